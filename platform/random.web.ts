@@ -1,0 +1,2 @@
+// Web: the browser's own `crypto.getRandomValues` is the secure source; nothing to install.
+export {};
