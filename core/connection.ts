@@ -1,0 +1,109 @@
+import { Client } from 'xrpl';
+
+import { TESTNET_ENDPOINTS } from './config';
+
+/** Pause after each failed endpoint, the last one included, in ms. */
+export const ENDPOINT_FAILURE_PAUSE_MS = 800;
+
+export const ALL_ENDPOINTS_FAILED_TEXT = 'Unable to connect to XRPL Testnet — all endpoints failed.';
+export const CONNECTION_CANCELLED_TEXT = 'Connection cancelled.';
+
+/** The shared, connected client; cleared by a disconnect. */
+let activeClient: Client | null = null;
+/** The attempt in flight, shared by every caller that arrives meanwhile. */
+let pendingConnection: Promise<Client> | null = null;
+/** Raised by every disconnect that acts; an attempt whose remembered value differs is stale. */
+let connectionGeneration = 0;
+/** Live ledger subscriptions, which keep the connection open against a non-forced disconnect. */
+let subscriptionCount = 0;
+
+/** The number of live ledger subscriptions. */
+export function activeSubscriptionCount(): number {
+  return subscriptionCount;
+}
+
+/** Counts a new live subscription. */
+export function addActiveSubscription(): void {
+  subscriptionCount += 1;
+}
+
+/** Counts an ended live subscription; never goes below 0. */
+export function removeActiveSubscription(): void {
+  subscriptionCount = Math.max(0, subscriptionCount - 1);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function closeQuietly(client: Client): Promise<void> {
+  try {
+    await client.disconnect();
+  } catch {
+    // A failed close changes nothing for the caller.
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function attempt(generation: number): Promise<Client> {
+  for (const endpoint of TESTNET_ENDPOINTS) {
+    let client: Client | null = null;
+    try {
+      client = new Client(endpoint);
+      await client.connect();
+    } catch (error) {
+      if (generation !== connectionGeneration) {
+        if (client) await closeQuietly(client);
+        throw new Error(CONNECTION_CANCELLED_TEXT);
+      }
+      console.error(`Failed to connect to ${endpoint}:`, errorText(error));
+      if (client) await closeQuietly(client);
+      await pause(ENDPOINT_FAILURE_PAUSE_MS);
+      continue;
+    }
+    if (generation !== connectionGeneration) {
+      await closeQuietly(client);
+      throw new Error(CONNECTION_CANCELLED_TEXT);
+    }
+    activeClient = client;
+    return client;
+  }
+  throw new Error(ALL_ENDPOINTS_FAILED_TEXT);
+}
+
+/**
+ * The shared, connected ledger client, opened on first use by trying the endpoints in order; concurrent
+ * callers share one attempt. Fails with "Unable to connect to XRPL Testnet — all endpoints failed." or
+ * "Connection cancelled.".
+ */
+export async function connectToTestnet(): Promise<Client> {
+  if (activeClient) {
+    if (activeClient.isConnected()) return activeClient;
+    // A client that lost its connection would go on reconnecting and pinging in the background: close it.
+    const lost = activeClient;
+    activeClient = null;
+    void closeQuietly(lost);
+  }
+  if (pendingConnection) return pendingConnection;
+  const current = attempt(connectionGeneration);
+  pendingConnection = current;
+  try {
+    return await current;
+  } finally {
+    if (pendingConnection === current) pendingConnection = null;
+  }
+}
+
+/**
+ * Closes the shared client and cancels attempts in flight; without `force`, does nothing while a live
+ * subscription needs the connection. Never fails.
+ */
+export async function disconnectFromTestnet(force = false): Promise<void> {
+  if (!force && subscriptionCount > 0) return;
+  connectionGeneration += 1;
+  pendingConnection = null;
+  const client = activeClient;
+  activeClient = null;
+  if (client) await closeQuietly(client);
+}

@@ -1,0 +1,110 @@
+import type { AccountTxRequest, Client } from 'xrpl';
+
+import { connectToTestnet } from './connection';
+import { getCachedPublicKey, savePublicKey } from './deviceStore';
+import { isValidKeyForAddress, publicKeyCache } from './keyCache';
+
+/** Transactions asked for per history page of the key search. */
+const KEY_SEARCH_PAGE_LIMIT = 400;
+/** Most history pages that one key search reads. */
+const KEY_SEARCH_MAX_PAGES = 20;
+
+export const KEY_SEARCH_LIMIT_TEXT =
+  'Public-key history search limit reached. Retry with a verified cached contact key.';
+
+/** A history entry as servers give it: API v2 (`tx_json`), v1 (`tx`) or the transaction itself. */
+export interface HistoryEntry {
+  tx_json?: Record<string, unknown>;
+  tx?: Record<string, unknown>;
+  meta?: unknown;
+  metaData?: unknown;
+  hash?: string;
+  validated?: boolean;
+  [field: string]: unknown;
+}
+
+/** The transaction of a history entry: `tx_json`, else `tx`, else the entry itself. */
+export function entryTransaction(entry: HistoryEntry): Record<string, unknown> {
+  return entry.tx_json ?? entry.tx ?? entry;
+}
+
+/**
+ * The `SigningPubKey` of the oldest validated transaction that `address` signed with a key of its own, or
+ * null when its history holds none. Fails with a history request's failure or the search-limit text.
+ */
+export async function findPublishedKey(client: Client, address: string): Promise<string | null> {
+  const seenMarkers = new Set<string>();
+  let marker: unknown;
+  let pages = 0;
+  for (;;) {
+    const request: AccountTxRequest = {
+      command: 'account_tx',
+      account: address,
+      limit: KEY_SEARCH_PAGE_LIMIT,
+      ledger_index_min: -1,
+      ledger_index_max: -1,
+      forward: true,
+    };
+    if (marker !== undefined) request.marker = marker;
+    const { result } = await client.request(request);
+    const entries: HistoryEntry[] = Array.isArray(result.transactions)
+      ? (result.transactions as unknown as HistoryEntry[])
+      : [];
+    for (const entry of entries) {
+      if (entry === null || typeof entry !== 'object' || entry.validated === false) continue;
+      const tx = entryTransaction(entry);
+      if (tx.Account === address && isValidKeyForAddress(tx.SigningPubKey, address)) {
+        return tx.SigningPubKey as string;
+      }
+    }
+    marker = result.marker;
+    if (marker === undefined || marker === null) return null;
+    const markerText = JSON.stringify(marker);
+    if (seenMarkers.has(markerText)) throw new Error(KEY_SEARCH_LIMIT_TEXT);
+    seenMarkers.add(markerText);
+    pages += 1;
+    if (pages >= KEY_SEARCH_MAX_PAGES) throw new Error(KEY_SEARCH_LIMIT_TEXT);
+  }
+}
+
+function remember(address: string, key: string): void {
+  publicKeyCache.set(address, key);
+  // Not waited for: a lost device copy only costs a later ledger look-up.
+  void savePublicKey(address, key);
+}
+
+/**
+ * The verified public key of `address` from memory, the device, the account's ledger data or its history,
+ * or null when the ledger shows none. Fails with the connection's failure text, a history request's failure
+ * or the search-limit text; nothing is cached then.
+ */
+export async function getAccountPublicKey(address: string): Promise<string | null> {
+  const cached = publicKeyCache.get(address);
+  if (cached !== undefined) {
+    if (isValidKeyForAddress(cached, address)) return cached;
+    publicKeyCache.delete(address);
+  }
+
+  const stored = await getCachedPublicKey(address);
+  if (stored !== null && isValidKeyForAddress(stored, address)) {
+    publicKeyCache.set(address, stored);
+    return stored;
+  }
+
+  const client = await connectToTestnet();
+
+  try {
+    const { result } = await client.request({ command: 'account_info', account: address });
+    const key = (result.account_data as { PublicKey?: unknown }).PublicKey;
+    if (isValidKeyForAddress(key, address)) {
+      remember(address, key as string);
+      return key as string;
+    }
+  } catch {
+    // Unknown accounts and missing fields: the history decides.
+  }
+
+  const published = await findPublishedKey(client, address);
+  if (published !== null) remember(address, published);
+  return published;
+}
