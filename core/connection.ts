@@ -16,20 +16,39 @@ let pendingConnection: Promise<Client> | null = null;
 let connectionGeneration = 0;
 /** Live ledger subscriptions, which keep the connection open against a non-forced disconnect. */
 let subscriptionCount = 0;
+/** Wallet-queue tasks that wait or run; a non-forced disconnect closes only after the last has settled. */
+let queuedTaskCount = 0;
+/** A non-forced disconnect arrived while queued work was still under way. */
+let closeWhenIdle = false;
 
 /** The number of live ledger subscriptions. */
 export function activeSubscriptionCount(): number {
   return subscriptionCount;
 }
 
-/** Counts a new live subscription. */
+/** Counts a new live subscription; a close deferred for queued work no longer applies. */
 export function addActiveSubscription(): void {
   subscriptionCount += 1;
+  closeWhenIdle = false;
 }
 
 /** Counts an ended live subscription; never goes below 0. */
 export function removeActiveSubscription(): void {
   subscriptionCount = Math.max(0, subscriptionCount - 1);
+}
+
+/** Counts a wallet-queue task from the moment it is queued. */
+export function beginQueuedTask(): void {
+  queuedTaskCount += 1;
+}
+
+/** Counts a settled wallet-queue task; the last one carries out a close that was asked for meanwhile. */
+export function endQueuedTask(): void {
+  queuedTaskCount = Math.max(0, queuedTaskCount - 1);
+  if (queuedTaskCount === 0 && closeWhenIdle) {
+    closeWhenIdle = false;
+    void disconnectFromTestnet();
+  }
 }
 
 function errorText(error: unknown): string {
@@ -96,11 +115,20 @@ export async function connectToTestnet(): Promise<Client> {
 }
 
 /**
- * Closes the shared client and cancels attempts in flight; without `force`, does nothing while a live
- * subscription needs the connection. Never fails.
+ * Closes the shared client and cancels attempts in flight. Without `force`, does nothing while a live
+ * subscription needs the connection, and while queued sends, call signals or key publications are under
+ * way it only defers the close until the last of them has settled (a new subscription meanwhile cancels
+ * it). Never fails.
  */
 export async function disconnectFromTestnet(force = false): Promise<void> {
-  if (!force && subscriptionCount > 0) return;
+  if (!force) {
+    if (subscriptionCount > 0) return;
+    if (queuedTaskCount > 0) {
+      closeWhenIdle = true;
+      return;
+    }
+  }
+  closeWhenIdle = false;
   connectionGeneration += 1;
   pendingConnection = null;
   const client = activeClient;

@@ -7,3 +7,19 @@ export interface WalletRecord {
   /** A family seed, or the private key as "00" followed by 64 hex digits. */
   seed: string;
 }
+
+/** One message of the list: a decrypted memo of a ledger payment, or a call signal. */
+export interface MessageRecord {
+  /** Transaction hash, "-" and memo index (other forms for entries without a hash and for signals). */
+  id: string;
+  text: string;
+  type: 'sent' | 'received';
+  /** ISO 8601 UTC text with milliseconds. */
+  timestamp: string;
+  /** Empty for a call signal or an entry without a hash. */
+  txHash: string;
+  encrypted: true;
+  /** The peer's classic address. */
+  otherParty: string;
+  isSignal?: boolean;
+}

@@ -5,6 +5,7 @@ import { wordlist as english } from '@scure/bip39/wordlists/english';
 import { ECDSA, Wallet } from 'xrpl';
 
 import { secureStore } from '../platform/secureStore';
+import { clearDecryptedTexts } from './decryptionCache';
 import { clearPubKeyCache } from './keyCache';
 import type { WalletRecord } from './types';
 
@@ -134,8 +135,8 @@ export async function loadWallet(): Promise<WalletRecord | null> {
 }
 
 /**
- * Deletes the stored wallet, then empties the in-memory key cache. Resolves with true; a failed deletion
- * becomes the removal text and leaves the cache as it was.
+ * Deletes the stored wallet, then empties the in-memory key cache and the decrypted texts. Resolves with
+ * true; a failed deletion becomes the removal text and leaves both as they were.
  */
 export async function clearWallet(): Promise<true> {
   try {
@@ -144,5 +145,6 @@ export async function clearWallet(): Promise<true> {
     throw new Error(CLEAR_FAILED_TEXT);
   }
   clearPubKeyCache();
+  clearDecryptedTexts();
   return true;
 }

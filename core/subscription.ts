@@ -1,0 +1,143 @@
+import type { Client } from 'xrpl';
+
+import { addActiveSubscription, connectToTestnet, removeActiveSubscription } from './connection';
+import { ledgerTimestamp, messageMemoText, type Transaction } from './history';
+import { errorMessage } from './ledgerErrors';
+import { applicationMemos, MESSAGE_MEMO_TYPES, memoFieldText } from './memos';
+import { createSignalReceiver } from './signals';
+import type { MessageRecord } from './types';
+import { reconstructWallet, type WalletSecret } from './wallet';
+
+export const V1_LIVE_TEXT =
+  '⚠️ This message used legacy encryption (v1) which is no longer considered private.';
+
+/** One server-side subscription of an address on one client, shared by its local subscribers. */
+interface AccountSubscription {
+  count: number;
+  ready: Promise<unknown>;
+}
+
+/** Server-side subscriptions by client (not owned: they go with their client) and address. */
+const accountSubscriptions = new WeakMap<Client, Map<string, AccountSubscription>>();
+
+type StreamMessage = Record<string, unknown>;
+
+/**
+ * Subscribes to the validated payments with memos that reach `address`: each call signal and then each
+ * message goes to `onMessage` while the subscription is active; `onDisconnect` hears of a closed connection.
+ * Resolves, once the server accepted, with an idempotent cleanup. Connection, wallet and `subscribe`
+ * failures pass unchanged.
+ */
+export async function subscribeToMessages(
+  address: string,
+  secret: WalletSecret,
+  onMessage: (record: MessageRecord) => void,
+  onDisconnect: () => void = () => undefined,
+): Promise<() => void> {
+  const client = await connectToTestnet();
+  const wallet = reconstructWallet(secret);
+  let active = true;
+  const receiveSignal = createSignalReceiver(wallet, address, (record) => {
+    if (active) onMessage(record);
+  });
+
+  let registry = accountSubscriptions.get(client);
+  if (!registry) {
+    registry = new Map();
+    accountSubscriptions.set(client, registry);
+  }
+  let entry = registry.get(address);
+  if (!entry) {
+    const created: AccountSubscription = { count: 0, ready: Promise.resolve() };
+    registry.set(address, created);
+    created.ready = client.request({ command: 'subscribe', accounts: [address] });
+    entry = created;
+  }
+  const subscription = entry;
+  subscription.count += 1;
+  addActiveSubscription();
+
+  const deliverMemo = async (tx: Transaction, hash: string, index: number, memo: Record<string, unknown>) => {
+    try {
+      const memoType = memoFieldText(memo.MemoType as string);
+      const payload = memoFieldText(memo.MemoData as string);
+      const text = await messageMemoText(
+        address,
+        wallet,
+        tx,
+        hash,
+        index,
+        memoType,
+        payload,
+        true,
+        V1_LIVE_TEXT,
+      );
+      const record: MessageRecord = {
+        id: hash ? `${hash}-${index}` : `rt-${Date.now()}-${index}`,
+        text,
+        type: 'received',
+        timestamp: ledgerTimestamp(tx.date),
+        txHash: hash,
+        encrypted: true,
+        otherParty: tx.Account as string,
+      };
+      if (active) onMessage(record);
+    } catch (error) {
+      console.error('[ORVI] Real-time message error:', errorMessage(error));
+    }
+  };
+
+  const onTransaction = async (message: StreamMessage) => {
+    if (!active || message.validated !== true) return;
+    const tx = (message.transaction ?? message.tx_json ?? message) as Transaction;
+    const meta = (message.meta ?? message.metaData ?? tx.meta) as { TransactionResult?: unknown } | undefined;
+    const result = meta && typeof meta === 'object' ? meta.TransactionResult : undefined;
+    if (result !== undefined && result !== 'tesSUCCESS') return;
+    if (tx.TransactionType !== 'Payment' || !Array.isArray(tx.Memos) || tx.Memos.length === 0) return;
+    if (tx.Destination !== address) return;
+    try {
+      await receiveSignal(tx);
+    } catch (error) {
+      // A failing signal delivery must not cost the same payment's message memo.
+      console.error('[ORVI] Real-time message error:', errorMessage(error));
+    }
+    if (!active) return;
+    const hash = (message.hash ?? tx.hash ?? '') as string;
+    for (const { index, memo } of applicationMemos(tx.Memos, MESSAGE_MEMO_TYPES)) {
+      await deliverMemo(tx, hash, index, memo as Record<string, unknown>);
+    }
+  };
+  const transactionListener = (message: unknown) => {
+    onTransaction(message as StreamMessage).catch((error) =>
+      console.error('[ORVI] Real-time message error:', errorMessage(error)),
+    );
+  };
+  const disconnectListener = () => {
+    if (active) onDisconnect();
+  };
+  client.on('transaction', transactionListener as never);
+  client.on('disconnected', disconnectListener);
+
+  const cleanup = () => {
+    if (!active) return;
+    active = false;
+    removeActiveSubscription();
+    client.off('transaction', transactionListener as never);
+    client.off('disconnected', disconnectListener);
+    subscription.count -= 1;
+    if (subscription.count === 0 && registry.get(address) === subscription) {
+      registry.delete(address);
+      if (client.isConnected()) {
+        client.request({ command: 'unsubscribe', accounts: [address] }).catch(() => undefined);
+      }
+    }
+  };
+
+  try {
+    await subscription.ready;
+  } catch (error) {
+    cleanup();
+    throw error;
+  }
+  return cleanup;
+}
