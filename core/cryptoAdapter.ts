@@ -16,15 +16,15 @@ export const UNSUPPORTED_AES_KEY_LENGTH = 'Unsupported AES key length';
 export const RANDOM_SOURCE_MISSING = 'Secure random source unavailable';
 
 /** The only key format accepted by `importKey`. */
-const RAW_KEY_FORMAT = 'raw';
+export const RAW_KEY_FORMAT = 'raw';
 /** Name of the key-derivation algorithm. */
-const HKDF_NAME = 'HKDF';
+export const HKDF_NAME = 'HKDF';
 /** Name of HKDF's hash. */
-const SHA_256_NAME = 'SHA-256';
+export const SHA_256_NAME = 'SHA-256';
 /** Name of the cipher. */
-const AES_GCM_NAME = 'AES-GCM';
-/** The one output length of HKDF and AES key length, in bits. */
-const KEY_BITS = 256;
+export const AES_GCM_NAME = 'AES-GCM';
+/** The one HKDF output length and AES key length, in bits. */
+export const KEY_BITS = 256;
 /** HKDF output length, in bytes. */
 const KEY_BYTES = KEY_BITS / 8;
 /** The Unicode replacement character, for malformed input on either side of the codec. */
@@ -127,7 +127,7 @@ export class TextDecoder {
    * Returns the text that `bytes` encode in UTF-8. Each maximal subpart of a malformed sequence becomes one
    * U+FFFD, as the WHATWG decoder does; a leading byte-order mark is kept as U+FEFF. Never throws.
    */
-  decode(bytes: Uint8Array | ArrayBuffer | ArrayBufferView = new Uint8Array(0)): string {
+  decode(bytes: ArrayBufferView | ArrayBufferLike = new Uint8Array(0)): string {
     const input = ArrayBuffer.isView(bytes)
       ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
       : new Uint8Array(bytes);
