@@ -1,0 +1,84 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- core modules load after the ledger is up */
+import { ECDSA, Wallet } from 'xrpl';
+
+import type { Localnet } from '../localnet';
+import { startTestLedger } from './testing/testLedger';
+
+type Activation = typeof import('./activation');
+type Send = typeof import('./send');
+type History = typeof import('./history');
+type Connection = typeof import('./connection');
+
+let net: Localnet;
+let activation: Activation;
+let send: Send;
+let history: History;
+let connection: Connection;
+
+beforeAll(async () => {
+  net = await startTestLedger({ closeIntervalMs: 250 });
+  activation = require('./activation');
+  send = require('./send');
+  history = require('./history');
+  connection = require('./connection');
+});
+
+afterAll(async () => {
+  await connection.disconnectFromTestnet(true);
+  await net.stop();
+});
+
+jest.setTimeout(30000);
+
+const seedOf = (wallet: Wallet) => wallet.seed as string;
+
+test('two activated wallets exchange a message and both read it back', async () => {
+  const alice = Wallet.generate(ECDSA.secp256k1);
+  const bob = Wallet.generate(ECDSA.secp256k1);
+  const [a, b] = await Promise.all([
+    activation.requestTestnetFunds(seedOf(alice)),
+    activation.requestTestnetFunds(seedOf(bob)),
+  ]);
+  expect(a).toEqual({ success: true, message: 'Wallet activated!', address: alice.classicAddress });
+  expect(b).toEqual({ success: true, message: 'Wallet activated!', address: bob.classicAddress });
+
+  const sent = await send.sendORVIMessage('  hello Bob  ', bob.classicAddress, {
+    seed: seedOf(alice),
+  } as never);
+  expect(sent).toMatchObject({ success: true, message: 'Message sent!' });
+  const client = await connection.connectToTestnet();
+  const tx = await client.request({ command: 'tx', transaction: sent.txHash as string });
+  expect(tx.result.validated).toBe(true);
+  // API version 2 names a payment's amount `DeliverMax` in answers.
+  expect((tx.result as unknown as { tx_json: { DeliverMax: string } }).tx_json.DeliverMax).toBe('1000');
+
+  const inbox = await history.fetchORVIMessages(bob.classicAddress, seedOf(bob));
+  expect(inbox).toEqual([
+    expect.objectContaining({
+      id: `${sent.txHash}-0`,
+      text: '  hello Bob  ',
+      type: 'received',
+      txHash: sent.txHash,
+      encrypted: true,
+      otherParty: alice.classicAddress,
+    }),
+  ]);
+  const outbox = await history.fetchORVIMessages(alice.classicAddress, seedOf(alice));
+  expect(outbox).toEqual([
+    expect.objectContaining({ text: '  hello Bob  ', type: 'sent', otherParty: bob.classicAddress }),
+  ]);
+});
+
+test('a plain disconnect waits for a send in flight and closes after it', async () => {
+  const alice = Wallet.generate(ECDSA.secp256k1);
+  const bob = Wallet.generate(ECDSA.secp256k1);
+  await activation.requestTestnetFunds(seedOf(alice));
+  await activation.requestTestnetFunds(seedOf(bob));
+  const client = await connection.connectToTestnet();
+  const inFlight = send.sendORVIMessage('still sent', bob.classicAddress, seedOf(alice));
+  await connection.disconnectFromTestnet();
+  expect(client.isConnected()).toBe(true);
+  await expect(inFlight).resolves.toMatchObject({ success: true });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(client.isConnected()).toBe(false);
+});
