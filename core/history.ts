@@ -9,6 +9,7 @@ import { isValidKeyForAddress } from './keyCache';
 import { errorMessage } from './ledgerErrors';
 import {
   applicationMemos,
+  type ApplicationMemo,
   MEMO_TYPE_V1,
   MEMO_TYPE_V2,
   MEMO_TYPE_V3,
@@ -101,20 +102,20 @@ function decrypt(
 }
 
 /**
- * A message memo's text for the user: the given v1 warning, the no-key text, or the decryption (taken from
- * the decrypted-text cache when these inputs were decrypted before). Fails only on an unknown memo type.
+ * A chosen message memo's text for the user: the given v1 warning, the no-key text, or the decryption (taken
+ * from the decrypted-text cache when these inputs were decrypted before). Fails only on an unknown memo type.
  */
 export async function messageMemoText(
   account: string,
   wallet: LedgerWallet,
   tx: Transaction,
   hash: string,
-  index: number,
-  memoType: string,
-  payload: string,
+  { index, memo }: ApplicationMemo,
   received: boolean,
   v1Text: string,
 ): Promise<string> {
+  const memoType = memoFieldText(memo.MemoType as string);
+  const payload = memoFieldText(memo.MemoData as string);
   if (memoType === MEMO_TYPE_V1) return v1Text;
   const key = await peerKey(tx, received);
   if (key === null) return NO_PEER_KEY_TEXT;
@@ -160,23 +161,11 @@ async function entryRecords(
   const hash = (entry.hash ?? tx.hash ?? '') as string;
 
   const records: MessageRecord[] = [];
-  for (const { index, memo } of applicationMemos(tx.Memos, MESSAGE_MEMO_TYPES)) {
+  for (const chosen of applicationMemos(tx.Memos, MESSAGE_MEMO_TYPES)) {
     try {
-      const memoType = memoFieldText(memo.MemoType as string);
-      const payload = memoFieldText(memo.MemoData as string);
       const received = tx.Destination === account;
-      const text = await messageMemoText(
-        account,
-        wallet,
-        tx,
-        hash,
-        index,
-        memoType,
-        payload,
-        received,
-        V1_HISTORY_TEXT,
-      );
-      records.push(entryRecord(account, tx, hash, index, text));
+      const text = await messageMemoText(account, wallet, tx, hash, chosen, received, V1_HISTORY_TEXT);
+      records.push(entryRecord(account, tx, hash, chosen.index, text));
     } catch (error) {
       console.error('Error processing memo:', errorMessage(error));
     }

@@ -3,7 +3,7 @@ import type { Client } from 'xrpl';
 import { addActiveSubscription, connectToTestnet, removeActiveSubscription } from './connection';
 import { ledgerTimestamp, messageMemoText, type Transaction } from './history';
 import { errorMessage } from './ledgerErrors';
-import { applicationMemos, MESSAGE_MEMO_TYPES, memoFieldText } from './memos';
+import { applicationMemos, type ApplicationMemo, MESSAGE_MEMO_TYPES } from './memos';
 import { createSignalReceiver } from './signals';
 import type { MessageRecord } from './types';
 import { reconstructWallet, type WalletSecret } from './wallet';
@@ -57,21 +57,10 @@ export async function subscribeToMessages(
   subscription.count += 1;
   addActiveSubscription();
 
-  const deliverMemo = async (tx: Transaction, hash: string, index: number, memo: Record<string, unknown>) => {
+  const deliverMemo = async (tx: Transaction, hash: string, chosen: ApplicationMemo) => {
+    const { index } = chosen;
     try {
-      const memoType = memoFieldText(memo.MemoType as string);
-      const payload = memoFieldText(memo.MemoData as string);
-      const text = await messageMemoText(
-        address,
-        wallet,
-        tx,
-        hash,
-        index,
-        memoType,
-        payload,
-        true,
-        V1_LIVE_TEXT,
-      );
+      const text = await messageMemoText(address, wallet, tx, hash, chosen, true, V1_LIVE_TEXT);
       const record: MessageRecord = {
         id: hash ? `${hash}-${index}` : `rt-${Date.now()}-${index}`,
         text,
@@ -103,9 +92,7 @@ export async function subscribeToMessages(
     }
     if (!active) return;
     const hash = (message.hash ?? tx.hash ?? '') as string;
-    for (const { index, memo } of applicationMemos(tx.Memos, MESSAGE_MEMO_TYPES)) {
-      await deliverMemo(tx, hash, index, memo as Record<string, unknown>);
-    }
+    for (const chosen of applicationMemos(tx.Memos, MESSAGE_MEMO_TYPES)) await deliverMemo(tx, hash, chosen);
   };
   const transactionListener = (message: unknown) => {
     onTransaction(message as StreamMessage).catch((error) =>
