@@ -1,6 +1,7 @@
 import { Client } from 'xrpl';
 
 import { TESTNET_ENDPOINTS } from './config';
+import { errorMessage } from './ledgerErrors';
 
 /** Pause after each failed endpoint, the last one included, in ms. */
 export const ENDPOINT_FAILURE_PAUSE_MS = 800;
@@ -51,10 +52,6 @@ export function endQueuedTask(): void {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function closeQuietly(client: Client): Promise<void> {
   try {
     await client.disconnect();
@@ -76,7 +73,7 @@ async function attempt(generation: number): Promise<Client> {
         if (client) await closeQuietly(client);
         throw new Error(CONNECTION_CANCELLED_TEXT);
       }
-      console.error(`Failed to connect to ${endpoint}:`, errorText(error));
+      console.error(`Failed to connect to ${endpoint}:`, errorMessage(error));
       if (client) await closeQuietly(client);
       await pause(ENDPOINT_FAILURE_PAUSE_MS);
       continue;
