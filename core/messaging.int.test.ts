@@ -82,3 +82,22 @@ test('a plain disconnect waits for a send in flight and closes after it', async 
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(client.isConnected()).toBe(false);
 });
+
+test('a subscription that starts while a close waits for a send keeps the connection open', async () => {
+  const alice = Wallet.generate(ECDSA.secp256k1);
+  const bob = Wallet.generate(ECDSA.secp256k1);
+  await activation.requestTestnetFunds(seedOf(alice));
+  await activation.requestTestnetFunds(seedOf(bob));
+  const client = await connection.connectToTestnet();
+  const inFlight = send.sendORVIMessage('keep going', bob.classicAddress, seedOf(alice));
+  await connection.disconnectFromTestnet();
+  const subscription: typeof import('./subscription') = require('./subscription');
+  const stop = await subscription.subscribeToMessages(bob.classicAddress, seedOf(bob), () => undefined);
+  await expect(inFlight).resolves.toMatchObject({ success: true });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(client.isConnected()).toBe(true);
+  stop();
+  // The app asks again when it locks next; then nothing holds the connection.
+  await connection.disconnectFromTestnet();
+  expect(client.isConnected()).toBe(false);
+});
