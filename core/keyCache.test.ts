@@ -31,6 +31,13 @@ describe('isValidKeyForAddress', () => {
   });
 });
 
+test('a key checked before is still compared with the address asked for, in either case', () => {
+  expect(isValidKeyForAddress(publicKey, address)).toBe(true);
+  expect(isValidKeyForAddress(publicKey, vectors.bip39.address)).toBe(false);
+  expect(isValidKeyForAddress(publicKey.toLowerCase(), vectors.bip39.address)).toBe(false);
+  expect(isValidKeyForAddress(publicKey.toLowerCase(), address)).toBe(true);
+});
+
 test('clearPubKeyCache empties the map', () => {
   publicKeyCache.set(address, publicKey);
   publicKeyCache.set('rOther', '03');

@@ -2,6 +2,26 @@ import { deriveAddress } from 'xrpl';
 
 /** A compressed secp256k1 public key as hex text, in either case. */
 const PUBLIC_KEY_PATTERN = /^(02|03)[0-9A-Fa-f]{64}$/;
+/** Most key-to-address derivations remembered; the oldest are dropped first. */
+const MAX_DERIVED_ADDRESSES = 3000;
+
+/**
+ * Addresses already derived from public keys. Every history sync checks each record's key, and a derivation
+ * (two hashes and a base58 encoding) costs far more on a phone's interpreter than a map look-up.
+ */
+const derivedAddresses = new Map<string, string>();
+
+function addressOfKey(key: string): string {
+  const slot = key.toUpperCase();
+  const known = derivedAddresses.get(slot);
+  if (known !== undefined) return known;
+  const address = deriveAddress(key);
+  derivedAddresses.set(slot, address);
+  if (derivedAddresses.size > MAX_DERIVED_ADDRESSES) {
+    derivedAddresses.delete(derivedAddresses.keys().next().value as string);
+  }
+  return address;
+}
 
 /**
  * Verified public keys by classic address, for the life of the process. Writers may put any key here; readers
@@ -18,7 +38,7 @@ export function isValidKeyForAddress(key: unknown, address: unknown): boolean {
   // The pattern comes first: the ledger client derives an address from any hex text.
   if (!PUBLIC_KEY_PATTERN.test(key)) return false;
   try {
-    return deriveAddress(key) === address;
+    return addressOfKey(key) === address;
   } catch {
     return false;
   }
