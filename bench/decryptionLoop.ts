@@ -1,0 +1,166 @@
+// The per-record crypto and decoding work of a history sync, timed the same way on Node and under Hermes: v3
+// decryptions of real payloads, the ECDH step inside them, and the work an unchanged record still costs (memo
+// choice and decoding, the signing-key check, the decrypted-text look-up).
+import { secp256k1 } from '@noble/curves/secp256k1';
+import { deriveAddress } from 'xrpl';
+
+import { cachedDecryption, rememberDecryption } from '../core/decryptionCache';
+import { hexToBytes, messageEncryption, normalizePrivateKey } from '../core/encryption';
+import { isValidKeyForAddress } from '../core/keyCache';
+import { applicationMemos, type Memo, MESSAGE_MEMO_TYPES, memoFieldText } from '../core/memos';
+
+/** Stands for the reading account in the decrypted-text look-ups of the timing. */
+const TIMING_ACCOUNT = 'bench';
+
+/** One real v3 payment as the reading account meets it in its history, with the text it must give. */
+export interface DecryptionFixture {
+  /** The transaction's `Memos`, fields in hex. */
+  memos: { Memo: Memo }[];
+  /** The payload's base64 text (the decoded `MemoData`). */
+  payload: string;
+  txHash: string;
+  /** The reading account's private key. */
+  privateKey: string;
+  /** The other party's public key. */
+  peerKey: string;
+  sender: string;
+  recipient: string;
+  text: string;
+  /** A public key and the address it belongs to, for the signing-key check. */
+  signingKey: string;
+  signer: string;
+}
+
+/** One timing run: fixtures, passes over them for decryptions and for the cheap steps, untimed warm-up. */
+export interface DecryptionInput {
+  fixtures: DecryptionFixture[];
+  rounds: number;
+  cheapRounds: number;
+  warmup: number;
+}
+
+/** Totals of one timing run; a mismatch is a result that differs from the fixture's. */
+export interface DecryptionLoopResult {
+  decryptions: number;
+  decryptMs: number;
+  ecdhMs: number;
+  /** Cheap steps timed, each of the four below. */
+  cheapSteps: number;
+  /** A key-to-address derivation, as the ledger client makes it. */
+  deriveMs: number;
+  /** `isValidKeyForAddress` on keys it has seen, as a sync calls it. */
+  keyCheckMs: number;
+  /** Choosing the memo and decoding its type and data from hex. */
+  memoDecodeMs: number;
+  unchangedRecordMs: number;
+  mismatches: number;
+}
+
+function decryptOne(fixture: DecryptionFixture): Promise<string> {
+  return messageEncryption.decryptMessageV3(
+    fixture.payload,
+    fixture.privateKey,
+    fixture.peerKey,
+    fixture.sender,
+    fixture.recipient,
+  );
+}
+
+/** What an already-decrypted record costs: its text found again, as the history fetch finds it. */
+function unchangedRecordText(fixture: DecryptionFixture): string | undefined {
+  const [chosen] = applicationMemos(fixture.memos, MESSAGE_MEMO_TYPES);
+  if (chosen === undefined) return undefined;
+  const memoType = memoFieldText(chosen.memo.MemoType as string);
+  const payload = memoFieldText(chosen.memo.MemoData as string);
+  if (!isValidKeyForAddress(fixture.signingKey, fixture.signer)) return undefined;
+  return cachedDecryption(TIMING_ACCOUNT, fixture.txHash, chosen.index, memoType, payload, fixture.peerKey);
+}
+
+/**
+ * Times `rounds` passes of decryptions and ECDH steps and `cheapRounds` passes of the cheap steps (key
+ * derivations, memo decoding, key checks, unchanged records) over the fixtures with `now` (ms), checking
+ * every result. Resolves with the totals; rejects only when the input holds no fixture.
+ */
+export async function runDecryptionLoop(
+  input: DecryptionInput,
+  now: () => number,
+): Promise<DecryptionLoopResult> {
+  const { fixtures, rounds, cheapRounds, warmup } = input;
+  if (fixtures.length === 0) throw new Error('No fixtures to decrypt');
+  for (let i = 0; i < warmup; i += 1) await decryptOne(fixtures[i % fixtures.length]);
+  let mismatches = 0;
+
+  let start = now();
+  for (let round = 0; round < rounds; round += 1) {
+    for (const fixture of fixtures) if ((await decryptOne(fixture)) !== fixture.text) mismatches += 1;
+  }
+  const decryptMs = now() - start;
+
+  start = now();
+  for (let round = 0; round < rounds; round += 1) {
+    for (const fixture of fixtures) {
+      const shared = secp256k1.getSharedSecret(
+        normalizePrivateKey(fixture.privateKey),
+        hexToBytes(fixture.peerKey),
+        true,
+      );
+      if (shared.length !== 33) mismatches += 1;
+    }
+  }
+  const ecdhMs = now() - start;
+
+  start = now();
+  for (let round = 0; round < cheapRounds; round += 1) {
+    for (const fixture of fixtures) if (deriveAddress(fixture.signingKey) !== fixture.signer) mismatches += 1;
+  }
+  const deriveMs = now() - start;
+
+  start = now();
+  for (let round = 0; round < cheapRounds; round += 1) {
+    for (const fixture of fixtures) {
+      const [chosen] = applicationMemos(fixture.memos, MESSAGE_MEMO_TYPES);
+      memoFieldText(chosen.memo.MemoType as string);
+      if (memoFieldText(chosen.memo.MemoData as string) !== fixture.payload) mismatches += 1;
+    }
+  }
+  const memoDecodeMs = now() - start;
+
+  start = now();
+  for (let round = 0; round < cheapRounds; round += 1) {
+    for (const fixture of fixtures)
+      if (!isValidKeyForAddress(fixture.signingKey, fixture.signer)) mismatches += 1;
+  }
+  const keyCheckMs = now() - start;
+
+  for (const fixture of fixtures) {
+    const memoType = memoFieldText(fixture.memos[0].Memo.MemoType as string);
+    rememberDecryption(
+      TIMING_ACCOUNT,
+      fixture.txHash,
+      0,
+      memoType,
+      fixture.payload,
+      fixture.peerKey,
+      fixture.text,
+    );
+  }
+  start = now();
+  for (let round = 0; round < cheapRounds; round += 1) {
+    for (const fixture of fixtures) if (unchangedRecordText(fixture) !== fixture.text) mismatches += 1;
+  }
+  const unchangedRecordMs = now() - start;
+
+  const expensive = rounds * fixtures.length;
+  const cheap = cheapRounds * fixtures.length;
+  return {
+    decryptions: expensive,
+    decryptMs,
+    ecdhMs,
+    cheapSteps: cheap,
+    deriveMs,
+    keyCheckMs,
+    memoDecodeMs,
+    unchangedRecordMs,
+    mismatches,
+  };
+}

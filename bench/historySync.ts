@@ -1,0 +1,479 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- core modules load after the ledger is up */
+// bench/history-sync: one account's history of real v3 messages, received and sent, on the loopback ledger;
+// a first and an unchanged second `fetchORVIMessages`, their decryptions and times; then the cost of one
+// decryption on Node and under Hermes and what that makes of a sync on the phone.
+//
+//     node -r ./localnet/register.cjs -r ./bench/register.cjs bench/historySync.ts
+import { performance } from 'node:perf_hooks';
+import { ECDSA, Wallet, type Client, type Payment } from 'xrpl';
+
+import type { Localnet } from '../localnet';
+import type { MessageRecord } from '../core/types';
+import { startTestLedger } from '../core/testing/testLedger';
+import { measureDecryptionCosts } from './decryptionCost';
+import type { DecryptionFixture } from './decryptionLoop';
+import { ms, printGoal, printTable, ratio } from './report';
+
+/** Messages in the benchmark's history. */
+const HISTORY_MESSAGES = 1000;
+/** Of those, messages sent through the app's own send path (each waits for its ledger). */
+const SEND_PATH_MESSAGES = 10;
+/** Other parties the account talks with. */
+const PEER_COUNT = 4;
+/** Signed payments submitted into one ledger while the history is built. */
+const PAYMENTS_PER_LEDGER = 100;
+/** Ledger close interval while the history is built, in ms. */
+const SETUP_CLOSE_INTERVAL_MS = 200;
+/** Payloads handed to the per-decryption timing. */
+const COST_FIXTURES = 40;
+/** The goal: an unchanged sync takes at most this share of the first. */
+const SECOND_SYNC_SHARE = 1 / 10;
+/** The goal: an unchanged sync of the history spends less than this decrypting on Hermes, in ms. */
+const HERMES_UNCHANGED_BUDGET_MS = 100;
+/** Entries per `account_tx` page, and the count after which paging stops, as the history fetch asks. */
+const HISTORY_PAGE_LIMIT = 200;
+const HISTORY_ENTRY_TARGET = 1000;
+/** Words that message texts are made of; some take more than one UTF-8 byte. */
+const WORDS = [
+  'see',
+  'you',
+  'at',
+  'the',
+  'station',
+  'tonight',
+  'thanks',
+  'café',
+  'ok',
+  'ledger',
+  '👍',
+  'soon',
+];
+/** Amount of each bulk message payment, in drops. */
+const MESSAGE_DROPS = '1000';
+
+interface Core {
+  activation: typeof import('../core/activation');
+  send: typeof import('../core/send');
+  history: typeof import('../core/history');
+  encryption: typeof import('../core/encryption');
+  memos: typeof import('../core/memos');
+  keyCache: typeof import('../core/keyCache');
+  connection: typeof import('../core/connection');
+  decryptionCache: typeof import('../core/decryptionCache');
+  store: typeof import('../platform/testing/memorySecureStore');
+}
+
+function loadCore(): Core {
+  return {
+    activation: require('../core/activation'),
+    send: require('../core/send'),
+    history: require('../core/history'),
+    encryption: require('../core/encryption'),
+    memos: require('../core/memos'),
+    keyCache: require('../core/keyCache'),
+    connection: require('../core/connection'),
+    decryptionCache: require('../core/decryptionCache'),
+    store: require('../platform/testing/memorySecureStore'),
+  };
+}
+
+/** How big a history to build, and whether to break the unchanged sync down. */
+export interface HistorySyncOptions {
+  messages: number;
+  /** Messages sent through the app's send path (the rest are signed and submitted in bulk). */
+  sendPathMessages?: number;
+  breakdown?: boolean;
+}
+
+/** One timed fetch. */
+export interface SyncRun {
+  ms: number;
+  decryptions: number;
+  records: MessageRecord[];
+}
+
+/** Where an unchanged sync spends its time, from a further unchanged sync with its key checks timed. */
+export interface SyncBreakdown {
+  syncMs: number;
+  /** The ledger requests of a sync (key-publication check and history pages), timed on their own. */
+  requestsMs: number;
+  keyChecks: number;
+  keyCheckMs: number;
+}
+
+/** What the benchmark measured. */
+export interface HistorySyncResult {
+  account: string;
+  messages: number;
+  received: number;
+  sent: number;
+  sendPathMessages: number;
+  setupMs: number;
+  first: SyncRun;
+  second: SyncRun;
+  /** Records (of both runs) whose text, type or other party differs from the message sent. */
+  wrongRecords: number;
+  fixtures: DecryptionFixture[];
+  breakdown?: SyncBreakdown;
+}
+
+interface PlannedMessage {
+  text: string;
+  from: Wallet;
+  to: Wallet;
+}
+
+interface SentMessage extends PlannedMessage {
+  hash: string;
+  payload?: string;
+}
+
+/** A message text of 12 to 190 characters, numbered so that every text differs. */
+function messageText(index: number): string {
+  const target = 12 + ((index * 37) % 180);
+  let text = `#${index}`;
+  for (let word = index; text.length < target; word += 7) text += ` ${WORDS[word % WORDS.length]}`;
+  return text;
+}
+
+/** Even messages reach the account, odd ones leave it; the peers take turns. */
+function planMessages(user: Wallet, peers: Wallet[], count: number): PlannedMessage[] {
+  return Array.from({ length: count }, (_, index) => {
+    const peer = peers[index % peers.length];
+    const received = index % 2 === 0;
+    return { text: messageText(index), from: received ? peer : user, to: received ? user : peer };
+  });
+}
+
+async function activate(core: Core, wallets: Wallet[]): Promise<void> {
+  const results = await Promise.all(
+    wallets.map((wallet) => core.activation.requestTestnetFunds(wallet.seed as string)),
+  );
+  const failed = results.find((result) => !result.success);
+  if (failed) throw new Error(`Activation failed: ${failed.error}`);
+}
+
+/** Sends through `sendORVIMessage`, concurrently (each wallet's queue keeps its own sends in order). */
+async function sendThroughApp(core: Core, planned: PlannedMessage[]): Promise<SentMessage[]> {
+  return Promise.all(
+    planned.map(async (message) => {
+      const result = await core.send.sendORVIMessage(message.text, message.to.classicAddress, {
+        seed: message.from.seed,
+      } as never);
+      if (!result.success) throw new Error(`Send failed: ${result.error}`);
+      return { ...message, hash: result.txHash as string };
+    }),
+  );
+}
+
+/**
+ * Encrypts each message as a real v3 payload, signs its payment with the sender's wallet and submits it,
+ * many to a ledger (closing is paused meanwhile and each batch closed at once).
+ */
+async function submitInBulk(
+  core: Core,
+  client: Client,
+  net: Localnet,
+  planned: PlannedMessage[],
+): Promise<SentMessage[]> {
+  const { encryptMessageV3 } = core.encryption.messageEncryption;
+  const templates = new Map<string, Payment>();
+  const nextSequence = new Map<string, number>();
+  const sent: SentMessage[] = [];
+  const batches = Math.ceil(planned.length / PAYMENTS_PER_LEDGER);
+  net.pause();
+  try {
+    for (let start = 0; start < planned.length; start += PAYMENTS_PER_LEDGER) {
+      const batch = planned.slice(start, start + PAYMENTS_PER_LEDGER);
+      for (const message of batch) {
+        const { from, to } = message;
+        const payload = await encryptMessageV3(
+          message.text,
+          from.privateKey,
+          to.publicKey,
+          from.classicAddress,
+          to.classicAddress,
+        );
+        const payment: Payment = {
+          TransactionType: 'Payment',
+          Account: from.classicAddress,
+          Destination: to.classicAddress,
+          Amount: MESSAGE_DROPS,
+          Memos: core.memos.memoEnvelope(core.memos.MEMO_TYPE_V3, payload),
+        };
+        let template = templates.get(from.classicAddress);
+        if (template === undefined) {
+          template = await client.autofill(payment);
+          template.LastLedgerSequence = (template.LastLedgerSequence as number) + batches;
+          templates.set(from.classicAddress, template);
+          nextSequence.set(from.classicAddress, template.Sequence as number);
+        }
+        const sequence = nextSequence.get(from.classicAddress) as number;
+        nextSequence.set(from.classicAddress, sequence + 1);
+        const signed = from.sign({ ...template, ...payment, Sequence: sequence });
+        const { result } = await client.request({ command: 'submit', tx_blob: signed.tx_blob });
+        if (result.engine_result !== 'tesSUCCESS') throw new Error(`Submit refused: ${result.engine_result}`);
+        sent.push({ ...message, hash: signed.hash, payload });
+      }
+      const closed = net.closeLedger();
+      if (closed.transactionCount !== batch.length) {
+        throw new Error(
+          `Ledger ${closed.index} holds ${closed.transactionCount} of ${batch.length} payments`,
+        );
+      }
+    }
+  } finally {
+    net.resume();
+  }
+  return sent;
+}
+
+/** Counts calls of the three decryptors of `messageEncryption` until `restore`. */
+function countDecryptions(core: Core): { count: () => number; restore: () => void } {
+  const target = core.encryption.messageEncryption as unknown as Record<
+    string,
+    (...args: unknown[]) => unknown
+  >;
+  const names = ['decryptMessageV3', 'decryptMessageV3Eph', 'decryptMessage'];
+  const originals = names.map((name) => target[name]);
+  let calls = 0;
+  names.forEach((name, index) => {
+    target[name] = (...args: unknown[]) => {
+      calls += 1;
+      return originals[index](...args);
+    };
+  });
+  return {
+    count: () => calls,
+    restore: () => names.forEach((name, index) => (target[name] = originals[index])),
+  };
+}
+
+async function timedSync(core: Core, user: Wallet): Promise<SyncRun> {
+  const counter = countDecryptions(core);
+  try {
+    const start = performance.now();
+    const records = await core.history.fetchORVIMessages(user.classicAddress, user.seed as string);
+    return { ms: performance.now() - start, decryptions: counter.count(), records };
+  } finally {
+    counter.restore();
+  }
+}
+
+/** The ledger requests a sync makes, on their own: the key-publication check and the history pages. */
+async function timedRequests(core: Core, client: Client, user: Wallet): Promise<number> {
+  const start = performance.now();
+  await core.activation.ensureKeyPublished(client, user);
+  let entries = 0;
+  let marker: unknown;
+  do {
+    const request: Record<string, unknown> = {
+      command: 'account_tx',
+      account: user.classicAddress,
+      limit: HISTORY_PAGE_LIMIT,
+      forward: false,
+    };
+    if (marker !== undefined) request.marker = marker;
+    const { result } = await client.request(request as never);
+    entries += ((result as { transactions?: unknown[] }).transactions ?? []).length;
+    marker = (result as { marker?: unknown }).marker;
+  } while (entries < HISTORY_ENTRY_TARGET && marker !== undefined && marker !== null);
+  return performance.now() - start;
+}
+
+/** A further unchanged sync with every `isValidKeyForAddress` call counted and timed. */
+async function breakDown(core: Core, client: Client, user: Wallet): Promise<SyncBreakdown> {
+  const target = core.keyCache as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const original = target.isValidKeyForAddress;
+  let keyChecks = 0;
+  let keyCheckMs = 0;
+  target.isValidKeyForAddress = (...args: unknown[]) => {
+    const start = performance.now();
+    try {
+      return original(...args);
+    } finally {
+      keyChecks += 1;
+      keyCheckMs += performance.now() - start;
+    }
+  };
+  let run: SyncRun;
+  try {
+    run = await timedSync(core, user);
+  } finally {
+    target.isValidKeyForAddress = original;
+  }
+  return { syncMs: run.ms, requestsMs: await timedRequests(core, client, user), keyChecks, keyCheckMs };
+}
+
+function wrongRecords(records: MessageRecord[], user: Wallet, byHash: Map<string, SentMessage>): number {
+  return records.filter((record) => {
+    const message = byHash.get(record.txHash);
+    if (message === undefined) return true;
+    const received = message.to === user;
+    const peer = received ? message.from : message.to;
+    return (
+      record.text !== message.text ||
+      record.type !== (received ? 'received' : 'sent') ||
+      record.otherParty !== peer.classicAddress
+    );
+  }).length;
+}
+
+/** Every n-th bulk message as the account reads it, for the per-decryption timing. */
+function costFixtures(core: Core, sent: SentMessage[], user: Wallet): DecryptionFixture[] {
+  const bulk = sent.filter((message) => message.payload !== undefined);
+  const step = Math.max(1, Math.floor(bulk.length / COST_FIXTURES));
+  return bulk
+    .filter((_, index) => index % step === 0)
+    .slice(0, COST_FIXTURES)
+    .map((message) => {
+      const peer = message.to === user ? message.from : message.to;
+      return {
+        memos: core.memos.memoEnvelope(core.memos.MEMO_TYPE_V3, message.payload as string),
+        payload: message.payload as string,
+        txHash: message.hash,
+        privateKey: user.privateKey,
+        peerKey: peer.publicKey,
+        sender: message.from.classicAddress,
+        recipient: message.to.classicAddress,
+        text: message.text,
+        signingKey: peer.publicKey,
+        signer: peer.classicAddress,
+      };
+    });
+}
+
+/**
+ * Builds a history of `messages` v3 messages for a new account on `net` (already the configured ledger) and
+ * times a first and a second fetch of it in this process. Throws when the set-up fails; wrong records are
+ * counted in the result, not thrown.
+ */
+export async function runHistorySync(net: Localnet, options: HistorySyncOptions): Promise<HistorySyncResult> {
+  const core = loadCore();
+  const setupStart = performance.now();
+  const user = Wallet.generate(ECDSA.secp256k1);
+  const peers = Array.from({ length: PEER_COUNT }, () => Wallet.generate(ECDSA.secp256k1));
+  await activate(core, [user, ...peers]);
+
+  const planned = planMessages(user, peers, options.messages);
+  const sendPath = Math.min(options.sendPathMessages ?? SEND_PATH_MESSAGES, planned.length);
+  const client = await core.connection.connectToTestnet();
+  const sent = [
+    ...(await sendThroughApp(core, planned.slice(0, sendPath))),
+    ...(await submitInBulk(core, client, net, planned.slice(sendPath))),
+  ];
+  const setupMs = performance.now() - setupStart;
+
+  // A first sync as on a device that has just restored the wallet: no decrypted texts and no keys kept.
+  core.decryptionCache.clearDecryptedTexts();
+  core.keyCache.clearPubKeyCache();
+  core.store.memorySecureStore.reset();
+  const first = await timedSync(core, user);
+  const second = await timedSync(core, user);
+  const breakdown = options.breakdown ? await breakDown(core, client, user) : undefined;
+
+  const byHash = new Map(sent.map((message) => [message.hash, message]));
+  const received = planned.filter((message) => message.to === user).length;
+  return {
+    account: user.classicAddress,
+    messages: planned.length,
+    received,
+    sent: planned.length - received,
+    sendPathMessages: sendPath,
+    setupMs,
+    first,
+    second,
+    wrongRecords: wrongRecords(first.records, user, byHash) + wrongRecords(second.records, user, byHash),
+    fixtures: costFixtures(core, sent, user),
+    breakdown,
+  };
+}
+
+async function main(): Promise<void> {
+  const net = await startTestLedger({ closeIntervalMs: SETUP_CLOSE_INTERVAL_MS });
+  try {
+    const result = await runHistorySync(net, { messages: HISTORY_MESSAGES, breakdown: true });
+    const { first, second, breakdown } = result;
+    if (first.records.length !== result.messages || result.wrongRecords !== 0) {
+      throw new Error(`Fetched ${first.records.length} records, ${result.wrongRecords} wrong`);
+    }
+    const share = second.ms / first.ms;
+    printTable(
+      `history-sync: ${result.messages} messages (${result.received} received, ${result.sent} sent, ` +
+        `${result.sendPathMessages} through the send path)`,
+      [
+        ['history set-up', ms(result.setupMs)],
+        ['records per sync', `${first.records.length} / ${second.records.length}`],
+        ['first sync', `${ms(first.ms)}, ${first.decryptions} decryptions`],
+        ['second sync (unchanged)', `${ms(second.ms)}, ${second.decryptions} decryptions`],
+        ['second / first', ratio(share)],
+        ['records identical', String(JSON.stringify(first.records) === JSON.stringify(second.records))],
+      ],
+    );
+    printGoal('second sync <= first / 10', share <= SECOND_SYNC_SHARE);
+
+    const costs = await measureDecryptionCosts(result.fixtures);
+    const { node, hermes } = costs;
+    const records = second.records.length;
+    const rows: [string, string][] = [
+      ['v3 decryption, node', `${ms(node.decryptMs)} (${node.samples} timed)`],
+      ['v3 decryption, hermes', `${ms(hermes.decryptMs)} (${hermes.samples} timed)`],
+      ['hermes / node', ratio(hermes.decryptMs / node.decryptMs)],
+      ['  its ECDH step, node', `${ms(node.ecdhMs)} (${ratio(node.ecdhMs / node.decryptMs)} of it)`],
+      ['  its ECDH step, hermes', `${ms(hermes.ecdhMs)} (${ratio(hermes.ecdhMs / hermes.decryptMs)} of it)`],
+      ['key-to-address derivation, node / hermes', `${ms(node.deriveMs)} / ${ms(hermes.deriveMs)}`],
+      ['key check of a known key, node / hermes', `${ms(node.keyCheckMs)} / ${ms(hermes.keyCheckMs)}`],
+      [
+        'memo choice and hex decoding, node / hermes',
+        `${ms(node.memoDecodeMs)} / ${ms(hermes.memoDecodeMs)}`,
+      ],
+      [
+        'unchanged record in all, node / hermes',
+        `${ms(node.unchangedRecordMs)} / ${ms(hermes.unchangedRecordMs)}`,
+      ],
+      [
+        `phone, first sync of ${result.messages}`,
+        `${first.decryptions} x ${ms(hermes.decryptMs)} = ${ms(first.decryptions * hermes.decryptMs)} decrypting`,
+      ],
+      [
+        'phone, unchanged sync',
+        `${second.decryptions} x ${ms(hermes.decryptMs)} = ${ms(second.decryptions * hermes.decryptMs)} decrypting`,
+      ],
+      [
+        'phone, unchanged sync',
+        `${records} records x ${ms(hermes.unchangedRecordMs)} = ${ms(records * hermes.unchangedRecordMs)} per-record work`,
+      ],
+    ];
+    printTable('decryption cost (hermes-engine-cli 0.12, bytecode compiled -O, this machine)', rows);
+    printGoal(
+      `unchanged sync of ${result.messages} spends < ${HERMES_UNCHANGED_BUDGET_MS} ms decrypting on hermes`,
+      second.decryptions * hermes.decryptMs < HERMES_UNCHANGED_BUDGET_MS,
+    );
+
+    if (breakdown) {
+      const rest = breakdown.syncMs - breakdown.requestsMs - breakdown.keyCheckMs;
+      printTable('unchanged sync, where the time goes (node, a third sync with key checks timed)', [
+        ['whole sync', ms(breakdown.syncMs)],
+        [
+          'ledger requests alone',
+          `${ms(breakdown.requestsMs)} (${ratio(breakdown.requestsMs / breakdown.syncMs)})`,
+        ],
+        [
+          'isValidKeyForAddress',
+          `${breakdown.keyChecks} calls, ${ms(breakdown.keyCheckMs)} (${ratio(breakdown.keyCheckMs / breakdown.syncMs)})`,
+        ],
+        ['the rest (memo decoding, cache, records, sort)', `${ms(rest)} (${ratio(rest / breakdown.syncMs)})`],
+      ]);
+    }
+  } finally {
+    await (require('../core/connection') as Core['connection']).disconnectFromTestnet(true);
+    await net.stop();
+  }
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error('history-sync failed:', error);
+    process.exitCode = 1;
+  });
+}
