@@ -71,9 +71,9 @@ function unchangedRecordText(fixture: DecryptionFixture): string | undefined {
   const [chosen] = applicationMemos(fixture.memos, MESSAGE_MEMO_TYPES);
   if (chosen === undefined) return undefined;
   const memoType = memoFieldText(chosen.memo.MemoType as string);
-  const payload = memoFieldText(chosen.memo.MemoData as string);
   if (!isValidKeyForAddress(fixture.signingKey, fixture.signer)) return undefined;
-  return cachedDecryption(TIMING_ACCOUNT, fixture.txHash, chosen.index, memoType, payload, fixture.peerKey);
+  const data = chosen.memo.MemoData as string;
+  return cachedDecryption(TIMING_ACCOUNT, fixture.txHash, chosen.index, memoType, data, fixture.peerKey);
 }
 
 /**
@@ -139,7 +139,7 @@ export async function runDecryptionLoop(
       fixture.txHash,
       0,
       memoType,
-      fixture.payload,
+      fixture.memos[0].Memo.MemoData as string,
       fixture.peerKey,
       fixture.text,
     );

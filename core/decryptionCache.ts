@@ -2,7 +2,8 @@
 const MAX_DECRYPTED_TEXTS = 3000;
 
 interface CachedText {
-  payload: string;
+  /** The memo's data as it came from the ledger (hex of the payload's base64 text). */
+  memoData: string;
   text: string;
 }
 
@@ -22,11 +23,11 @@ export function cachedDecryption(
   txHash: string,
   index: number,
   memoType: string,
-  payload: string,
+  memoData: string,
   peerKey: string,
 ): string | undefined {
   const hit = decryptedTexts.get(slot(account, txHash, index, memoType, peerKey));
-  return hit !== undefined && hit.payload === payload ? hit.text : undefined;
+  return hit !== undefined && hit.memoData === memoData ? hit.text : undefined;
 }
 
 /** Keeps a decrypted text, dropping the oldest entry beyond the bound. */
@@ -35,13 +36,13 @@ export function rememberDecryption(
   txHash: string,
   index: number,
   memoType: string,
-  payload: string,
+  memoData: string,
   peerKey: string,
   text: string,
 ): void {
   const key = slot(account, txHash, index, memoType, peerKey);
   decryptedTexts.delete(key);
-  decryptedTexts.set(key, { payload, text });
+  decryptedTexts.set(key, { memoData, text });
   if (decryptedTexts.size > MAX_DECRYPTED_TEXTS) {
     decryptedTexts.delete(decryptedTexts.keys().next().value as string);
   }

@@ -115,14 +115,15 @@ export async function messageMemoText(
   v1Text: string,
 ): Promise<string> {
   const memoType = memoFieldText(memo.MemoType as string);
-  const payload = memoFieldText(memo.MemoData as string);
   if (memoType === MEMO_TYPE_V1) return v1Text;
   const key = await peerKey(tx, received);
   if (key === null) return NO_PEER_KEY_TEXT;
-  const cached = cachedDecryption(account, hash, index, memoType, payload, key);
+  // The cache compares the memo's data as it came (hex), so that a text seen before costs no decoding.
+  const data = memo.MemoData as string;
+  const cached = cachedDecryption(account, hash, index, memoType, data, key);
   if (cached !== undefined) return cached;
-  const text = await decrypt(memoType, payload, wallet, key, tx, received);
-  rememberDecryption(account, hash, index, memoType, payload, key, text);
+  const text = await decrypt(memoType, memoFieldText(data), wallet, key, tx, received);
+  rememberDecryption(account, hash, index, memoType, data, key, text);
   return text;
 }
 
