@@ -1,5 +1,4 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- ledger-facing modules load after the ledger is up */
-import { ECDSA, Wallet } from 'xrpl';
+import type { Wallet } from 'xrpl';
 
 import type { Localnet } from '../localnet';
 import { decryptedTextCount } from './decryptionCache';
@@ -7,34 +6,28 @@ import { DECRYPTION_PLACEHOLDER, messageEncryption } from './encryption';
 import { publicKeyCache } from './keyCache';
 import { MEMO_TYPE_V1, MEMO_TYPE_V2, MEMO_TYPE_V3, MEMO_TYPE_V3_EPH, memoEnvelope } from './memos';
 import { writeV2Payload, writeV3EphPayload } from './testing/legacyPayloads';
-import { startTestLedger, until } from './testing/testLedger';
+import {
+  activatedWallet,
+  core,
+  newWallet,
+  seedOf,
+  startTestLedger,
+  stopTestLedger,
+  until,
+} from './testing/testLedger';
 import type { MessageRecord } from './types';
 import { clearWallet } from './wallet';
 
-type Activation = typeof import('./activation');
-type Send = typeof import('./send');
-type History = typeof import('./history');
-type Connection = typeof import('./connection');
+const { send, history } = core;
 
 let net: Localnet;
-let activation: Activation;
-let send: Send;
-let history: History;
-let connection: Connection;
 let consoleError: jest.SpyInstance;
 
 beforeAll(async () => {
   net = await startTestLedger({ closeIntervalMs: 200 });
-  activation = require('./activation');
-  send = require('./send');
-  history = require('./history');
-  connection = require('./connection');
 });
 
-afterAll(async () => {
-  await connection.disconnectFromTestnet(true);
-  await net.stop();
-});
+afterAll(() => stopTestLedger(net));
 
 beforeEach(() => {
   consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -48,15 +41,6 @@ jest.setTimeout(30000);
 const V1_TEXT =
   '⚠️ This message used legacy encryption (v1) which is no longer considered private. Content hidden for security.';
 const NO_KEY_TEXT = '[ECDH key unavailable — cannot decrypt]';
-
-const newWallet = () => Wallet.generate(ECDSA.secp256k1);
-const seedOf = (wallet: Wallet) => wallet.seed as string;
-
-async function activated(): Promise<Wallet> {
-  const wallet = newWallet();
-  expect((await activation.requestTestnetFunds(seedOf(wallet))).success).toBe(true);
-  return wallet;
-}
 
 let hashCounter = 0;
 /** A distinct 64-digit transaction hash for an injected entry. */
@@ -148,7 +132,7 @@ describe('one history with every kind of entry', () => {
   }
 
   beforeAll(async () => {
-    [me, peer] = await Promise.all([activated(), activated()]);
+    [me, peer] = await Promise.all([activatedWallet(), activatedWallet()]);
     const memo = async (type: string, text: string, from: Wallet, to: Wallet) =>
       memoEnvelope(type, await v3(text, from, to));
     const v3From = (text: string, from: Wallet) => memo(MEMO_TYPE_V3, text, from, me);
@@ -393,7 +377,7 @@ describe('order, failures and the decrypted-text cache', () => {
   let carol: Wallet;
 
   beforeAll(async () => {
-    [me, alice, carol] = await Promise.all([activated(), activated(), activated()]);
+    [me, alice, carol] = await Promise.all([activatedWallet(), activatedWallet(), activatedWallet()]);
   });
 
   test('two messages of one ledger stand oldest first', async () => {

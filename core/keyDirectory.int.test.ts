@@ -1,40 +1,27 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- core modules load after the ledger is up */
-import { ECDSA, Wallet } from 'xrpl';
+import type { Wallet } from 'xrpl';
 
+import * as cache from './keyCache';
 import type { Localnet } from '../localnet';
 import { memorySecureStore } from '../platform/testing/memorySecureStore';
-import { startTestLedger } from './testing/testLedger';
+import { core, newWallet, startTestLedger, stopTestLedger } from './testing/testLedger';
 
-type Directory = typeof import('./keyDirectory');
-type Connection = typeof import('./connection');
-type KeyCache = typeof import('./keyCache');
+const { keyDirectory: directory, connection } = core;
 
 const LIMIT_TEXT = 'Public-key history search limit reached. Retry with a verified cached contact key.';
 
 let net: Localnet;
-let directory: Directory;
-let connection: Connection;
-let cache: KeyCache;
 
 beforeAll(async () => {
   net = await startTestLedger({ closeIntervalMs: 100 });
-  directory = require('./keyDirectory');
-  connection = require('./connection');
-  cache = require('./keyCache');
 });
 
-afterAll(async () => {
-  await connection.disconnectFromTestnet(true);
-  await net.stop();
-});
+afterAll(() => stopTestLedger(net));
 
 beforeEach(() => {
   cache.clearPubKeyCache();
   net.setPageSize(null);
   net.setRepeatedMarker(false);
 });
-
-const newWallet = () => Wallet.generate(ECDSA.secp256k1);
 
 /** An account that signed one AccountSet of its own, validated. */
 async function publishedAccount(): Promise<Wallet> {

@@ -1,36 +1,19 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- core modules load after the ledger is up */
 import { ECDSA, Wallet } from 'xrpl';
 
 import type { Localnet } from '../localnet';
-import { startTestLedger } from './testing/testLedger';
+import { core, seedOf, startTestLedger, stopTestLedger } from './testing/testLedger';
 
-type Activation = typeof import('./activation');
-type Send = typeof import('./send');
-type History = typeof import('./history');
-type Connection = typeof import('./connection');
+const { activation, send, history, connection } = core;
 
 let net: Localnet;
-let activation: Activation;
-let send: Send;
-let history: History;
-let connection: Connection;
 
 beforeAll(async () => {
   net = await startTestLedger({ closeIntervalMs: 250 });
-  activation = require('./activation');
-  send = require('./send');
-  history = require('./history');
-  connection = require('./connection');
 });
 
-afterAll(async () => {
-  await connection.disconnectFromTestnet(true);
-  await net.stop();
-});
+afterAll(() => stopTestLedger(net));
 
 jest.setTimeout(30000);
-
-const seedOf = (wallet: Wallet) => wallet.seed as string;
 
 test('two activated wallets exchange a message and both read it back', async () => {
   const alice = Wallet.generate(ECDSA.secp256k1);
@@ -91,8 +74,7 @@ test('a subscription that starts while a close waits for a send keeps the connec
   const client = await connection.connectToTestnet();
   const inFlight = send.sendORVIMessage('keep going', bob.classicAddress, seedOf(alice));
   await connection.disconnectFromTestnet();
-  const subscription: typeof import('./subscription') = require('./subscription');
-  const stop = await subscription.subscribeToMessages(bob.classicAddress, seedOf(bob), () => undefined);
+  const stop = await core.subscription.subscribeToMessages(bob.classicAddress, seedOf(bob), () => undefined);
   await expect(inFlight).resolves.toMatchObject({ success: true });
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(client.isConnected()).toBe(true);

@@ -1,39 +1,27 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- core modules load after the ledger is up */
-import { convertStringToHex, decode, ECDSA, Wallet } from 'xrpl';
+import { convertStringToHex, decode, type Wallet } from 'xrpl';
 
 import type { Localnet, RequestRecord } from '../localnet';
-import { startTestLedger } from './testing/testLedger';
+import * as keyCache from './keyCache';
+import * as walletModule from './wallet';
+import {
+  activatedWallet,
+  core,
+  newWallet,
+  seedOf,
+  startTestLedger,
+  stopTestLedger,
+} from './testing/testLedger';
 
-type Activation = typeof import('./activation');
-type Send = typeof import('./send');
-type History = typeof import('./history');
-type Connection = typeof import('./connection');
-type KeyCache = typeof import('./keyCache');
-type WalletModule = typeof import('./wallet');
+const { activation, send, history, connection } = core;
 
 let net: Localnet;
-let activation: Activation;
-let send: Send;
-let history: History;
-let connection: Connection;
-let keyCache: KeyCache;
-let walletModule: WalletModule;
 let consoleError: jest.SpyInstance;
 
 beforeAll(async () => {
   net = await startTestLedger({ closeIntervalMs: 200 });
-  activation = require('./activation');
-  send = require('./send');
-  history = require('./history');
-  connection = require('./connection');
-  keyCache = require('./keyCache');
-  walletModule = require('./wallet');
 });
 
-afterAll(async () => {
-  await connection.disconnectFromTestnet(true);
-  await net.stop();
-});
+afterAll(() => stopTestLedger(net));
 
 beforeEach(() => {
   consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -45,17 +33,7 @@ afterEach(() => consoleError.mockRestore());
 
 jest.setTimeout(30000);
 
-const newWallet = () => Wallet.generate(ECDSA.secp256k1);
-const seedOf = (wallet: Wallet) => wallet.seed as string;
-
 /** A wallet activated through the app's own activation. */
-async function activated(): Promise<Wallet> {
-  const wallet = newWallet();
-  const result = await activation.requestTestnetFunds(seedOf(wallet));
-  expect(result.success).toBe(true);
-  return wallet;
-}
-
 /** The transaction fields of a logged `submit`. */
 const submitted = (record: RequestRecord) =>
   decode((record.request as { tx_blob: string }).tx_blob) as Record<string, unknown>;
@@ -141,7 +119,7 @@ describe('sending', () => {
   let bob: Wallet;
 
   beforeAll(async () => {
-    [alice, bob] = await Promise.all([activated(), activated()]);
+    [alice, bob] = await Promise.all([activatedWallet(), activatedWallet()]);
   });
 
   test('the payment is built as the message format says and txHash is the ledger hash', async () => {
@@ -240,7 +218,7 @@ describe('sender funding', () => {
   let bob: Wallet;
 
   beforeAll(async () => {
-    bob = await activated();
+    bob = await activatedWallet();
   });
 
   test.each([
@@ -270,7 +248,7 @@ describe('the wallet queue', () => {
   let bob: Wallet;
 
   beforeAll(async () => {
-    [alice, bob] = await Promise.all([activated(), activated()]);
+    [alice, bob] = await Promise.all([activatedWallet(), activatedWallet()]);
   });
 
   /** The position in the log of the first request matching `check`, after `from`. */
@@ -321,7 +299,7 @@ describe('key publication before every fetch', () => {
     submissionsBy(address).filter((tx) => tx.TransactionType === 'AccountSet').length;
 
   test('an activated account sends one account_info and one history page, and submits nothing', async () => {
-    const wallet = await activated();
+    const wallet = await activatedWallet();
     net.clearRequests();
     await history.fetchORVIMessages(wallet.classicAddress, seedOf(wallet));
     const own = (command: string) =>
@@ -354,7 +332,7 @@ describe('key publication before every fetch', () => {
   });
 
   test('a failing key search is logged and the fetch still returns the history', async () => {
-    const [alice, bob] = await Promise.all([activated(), activated()]);
+    const [alice, bob] = await Promise.all([activatedWallet(), activatedWallet()]);
     const sent = await send.sendORVIMessage('through', bob.classicAddress, seedOf(alice));
     net.clearRequests();
     net.failNext('account_tx', 'internal', 1, 'Internal error.');

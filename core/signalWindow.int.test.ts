@@ -1,42 +1,21 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- core modules load after the ledger is up */
 import { decode, ECDSA, hashes, Wallet } from 'xrpl';
 
 import type { Localnet } from '../localnet';
-import { startTestLedger, until } from './testing/testLedger';
+import { core, startTestLedger, stopTestLedger, until } from './testing/testLedger';
 import type { MessageRecord } from './types';
 
-type Activation = typeof import('./activation');
-type Connection = typeof import('./connection');
-type History = typeof import('./history');
-type Send = typeof import('./send');
-type Signals = typeof import('./signals');
-type Subscription = typeof import('./subscription');
+const { activation, connection, history, send, signals, subscription } = core;
 
 /** Ledger close times move only forward, so the stand-in starts in the past and is moved ahead step by step. */
 const START_OFFSET_SECONDS = -200;
 
 let net: Localnet;
-let activation: Activation;
-let connection: Connection;
-let history: History;
-let send: Send;
-let signals: Signals;
-let subscription: Subscription;
 
 beforeAll(async () => {
   net = await startTestLedger({ closeIntervalMs: 200, clockOffsetSeconds: START_OFFSET_SECONDS });
-  activation = require('./activation');
-  connection = require('./connection');
-  history = require('./history');
-  send = require('./send');
-  signals = require('./signals');
-  subscription = require('./subscription');
 });
 
-afterAll(async () => {
-  await connection.disconnectFromTestnet(true);
-  await net.stop();
-});
+afterAll(() => stopTestLedger(net));
 
 jest.setTimeout(30000);
 

@@ -1,49 +1,26 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- core modules load after the ledger is up */
 import { type Client, convertHexToString, decode, ECDSA, hashes, type Payment, Wallet } from 'xrpl';
 
+import * as encryption from './encryption';
+import * as memos from './memos';
 import type { Localnet } from '../localnet';
-import { startTestLedger, until } from './testing/testLedger';
+import { core, seedOf, startTestLedger, stopTestLedger, until } from './testing/testLedger';
 import type { MessageRecord } from './types';
 
-type Activation = typeof import('./activation');
-type Connection = typeof import('./connection');
-type Encryption = typeof import('./encryption');
-type Memos = typeof import('./memos');
-type Send = typeof import('./send');
-type Signals = typeof import('./signals');
-type Subscription = typeof import('./subscription');
+const { activation, connection, send, signals, subscription } = core;
 
 let net: Localnet;
-let activation: Activation;
-let connection: Connection;
-let encryption: Encryption;
-let memos: Memos;
-let send: Send;
-let signals: Signals;
-let subscription: Subscription;
 
 const alice = Wallet.generate(ECDSA.secp256k1);
 const bob = Wallet.generate(ECDSA.secp256k1);
 const B = bob.classicAddress;
-const seedOf = (wallet: Wallet) => wallet.seed as string;
 
 beforeAll(async () => {
   net = await startTestLedger({ closeIntervalMs: 200 });
-  activation = require('./activation');
-  connection = require('./connection');
-  encryption = require('./encryption');
-  memos = require('./memos');
-  send = require('./send');
-  signals = require('./signals');
-  subscription = require('./subscription');
   const activated = await Promise.all([alice, bob].map((w) => activation.requestTestnetFunds(seedOf(w))));
   expect(activated.map((result) => result.success)).toEqual([true, true]);
 });
 
-afterAll(async () => {
-  await connection.disconnectFromTestnet(true);
-  await net.stop();
-});
+afterAll(() => stopTestLedger(net));
 
 jest.setTimeout(30000);
 

@@ -1,30 +1,17 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- core modules load after the ledger is up */
 import { convertHexToString, decode, ECDSA, Wallet } from 'xrpl';
 
 import type { Localnet } from '../localnet';
-import { startTestLedger, until } from './testing/testLedger';
+import { core, seedOf, startTestLedger, stopTestLedger, until } from './testing/testLedger';
 import type { MessageRecord } from './types';
 
-type Activation = typeof import('./activation');
-type Connection = typeof import('./connection');
-type Send = typeof import('./send');
-type Signals = typeof import('./signals');
-type Subscription = typeof import('./subscription');
-type Watcher = typeof import('./watcher');
+const { activation, connection, send, signals, subscription, watcher } = core;
 
 let net: Localnet;
-let activation: Activation;
-let connection: Connection;
-let send: Send;
-let signals: Signals;
-let subscription: Subscription;
-let watcher: Watcher;
 
 const alice = Wallet.generate(ECDSA.secp256k1);
 const bob = Wallet.generate(ECDSA.secp256k1);
 const A = alice.classicAddress;
 const B = bob.classicAddress;
-const seedOf = (wallet: Wallet) => wallet.seed as string;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Waiting for the watcher's second sync: one interval and some slack. */
 const NEXT_SYNC_WAIT_MS = 12000;
@@ -34,21 +21,12 @@ let earlier: { txHash: string };
 
 beforeAll(async () => {
   net = await startTestLedger({ closeIntervalMs: 200 });
-  activation = require('./activation');
-  connection = require('./connection');
-  send = require('./send');
-  signals = require('./signals');
-  subscription = require('./subscription');
-  watcher = require('./watcher');
   const activated = await Promise.all([alice, bob].map((w) => activation.requestTestnetFunds(seedOf(w))));
   expect(activated.map((result) => result.success)).toEqual([true, true]);
   earlier = await messageToBob('sent before the watcher');
 });
 
-afterAll(async () => {
-  await connection.disconnectFromTestnet(true);
-  await net.stop();
-});
+afterAll(() => stopTestLedger(net));
 
 afterEach(async () => {
   // Every test ends its subscriptions; a late cleanup would leak into the next test's request counts.
@@ -238,7 +216,7 @@ describe('subscriptions and the connection', () => {
   });
 
   test('disconnectFromTestnet() changes nothing while the watcher lives, and closes after its stop', async () => {
-    let client: Awaited<ReturnType<Connection['connectToTestnet']>> | undefined;
+    let client: Awaited<ReturnType<typeof connection.connectToTestnet>> | undefined;
     await watchingBob(async (events) => {
       await until(() => lists(events).length > 0 && subscribed());
       client = await connection.connectToTestnet();
