@@ -83,8 +83,8 @@ function utf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
-/** The bytes of all `parts`, one after another, in a new array. */
-function concatBytes(...parts: Uint8Array[]): Uint8Array {
+/** The bytes of all `parts`, one after another, in a new array. Never throws. */
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;
   for (const part of parts) {

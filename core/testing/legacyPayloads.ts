@@ -4,6 +4,7 @@ import { secp256k1 } from '@noble/curves/secp256k1';
 
 import { nativeCrypto, TextEncoder } from '../cryptoAdapter';
 import {
+  concatBytes,
   deriveECDHKey,
   deriveSenderEphemeralPrivKey,
   hexToBytes,
@@ -34,17 +35,6 @@ function sharedX(scalar: Uint8Array, point: Uint8Array): Uint8Array {
   return secp256k1.getSharedSecret(scalar, point, true).slice(1);
 }
 
-/** Concatenates byte arrays. */
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
 /**
  * Resolves to the base64 text of a v3-eph payload: salt, E = e·G with e derived from the sender's key and
  * the salt, IV, then AES-GCM under HKDF(x(e, Q) || x(d, Q)) with the sender-recipient info and AAD.
@@ -54,7 +44,7 @@ export async function writeV3EphPayload(input: V3EphPayloadInput): Promise<strin
   const q = hexToBytes(input.recipientPublicKey);
   const e = await deriveSenderEphemeralPrivKey(d, input.salt);
   const ephemeralKey = secp256k1.getPublicKey(e, true);
-  const ikm = concat(sharedX(e, q), sharedX(d, q));
+  const ikm = concatBytes(sharedX(e, q), sharedX(d, q));
   const baseKey = await nativeCrypto.subtle.importKey('raw', ikm, 'HKDF');
   const key = await nativeCrypto.subtle.deriveKey(
     {
@@ -72,7 +62,7 @@ export async function writeV3EphPayload(input: V3EphPayloadInput): Promise<strin
     key,
     encoder.encode(input.text),
   );
-  return uint8ToBase64(concat(input.salt, ephemeralKey, iv, sealed));
+  return uint8ToBase64(concatBytes(input.salt, ephemeralKey, iv, sealed));
 }
 
 /**
@@ -87,5 +77,5 @@ export async function writeV2Payload(
   const key = await deriveECDHKey(ownPrivateKey, otherPublicKey);
   const iv = nativeCrypto.getRandomValues(new Uint8Array(12));
   const sealed = await nativeCrypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(text));
-  return uint8ToBase64(concat(iv, sealed));
+  return uint8ToBase64(concatBytes(iv, sealed));
 }
