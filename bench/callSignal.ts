@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- core modules load after the ledger is up */
 // bench/call-signal: on a loopback ledger that closes every 3.5 s, the time from `sendCallSignal` until the
 // receiver's live subscription delivers the signal, for a ~6 KB offer and for the largest signal allowed, in
 // ledger closes (time / close interval, and closes counted on the ledger).
@@ -10,7 +9,8 @@ import { ECDSA, Wallet } from 'xrpl';
 
 import type { Localnet } from '../localnet';
 import type { MessageRecord } from '../core/types';
-import { startTestLedger } from '../core/testing/testLedger';
+import { MAX_SIGNAL_BYTES, parseCallSignal } from '../core/callSignal';
+import { core, startTestLedger, stopTestLedger } from '../core/testing/testLedger';
 import { ms, printColumns, printGoal, ratio } from './report';
 
 /** The test network's pace: one ledger close every 3.5 s. */
@@ -47,14 +47,6 @@ const SDP_HEAD = [
 const SDP_LINE_END = '\r\n';
 /** Start of the line that pads a signal to its exact size. */
 const SDP_PAD_PREFIX = 'a=x-pad:';
-
-interface Core {
-  activation: typeof import('../core/activation');
-  signals: typeof import('../core/signals');
-  subscription: typeof import('../core/subscription');
-  connection: typeof import('../core/connection');
-  callSignal: typeof import('../core/callSignal');
-}
 
 /** One timed signal. */
 export interface SignalRun {
@@ -131,13 +123,6 @@ export async function runCallSignal(
   net: Localnet,
   signals: { label: string; bytes: number }[],
 ): Promise<SignalRun[]> {
-  const core: Core = {
-    activation: require('../core/activation'),
-    signals: require('../core/signals'),
-    subscription: require('../core/subscription'),
-    connection: require('../core/connection'),
-    callSignal: require('../core/callSignal'),
-  };
   const caller = Wallet.generate(ECDSA.secp256k1);
   const callee = Wallet.generate(ECDSA.secp256k1);
   const activated = await Promise.all(
@@ -153,7 +138,7 @@ export async function runCallSignal(
     callee.seed as string,
     (record) => {
       if (!record.isSignal) return;
-      const { sessionId } = core.callSignal.parseCallSignal(record.text);
+      const { sessionId } = parseCallSignal(record.text);
       deliveredAt.set(sessionId, { time: performance.now(), ledger: net.validatedLedger().index });
       deliveries.get(sessionId)?.(record);
     },
@@ -163,7 +148,7 @@ export async function runCallSignal(
     for (const { label, bytes } of signals) {
       for (const startOffsetMs of START_OFFSETS_MS) {
         const text = offerOfSize(bytes);
-        const { sessionId } = core.callSignal.parseCallSignal(text);
+        const { sessionId } = parseCallSignal(text);
         await net.nextLedger();
         await pause(startOffsetMs);
         const delivery = deliveryOf(deliveries, sessionId, DELIVERY_TIMEOUT_MS);
@@ -203,7 +188,6 @@ export async function runCallSignal(
 async function main(): Promise<void> {
   const net = await startTestLedger({ closeIntervalMs: CLOSE_INTERVAL_MS });
   try {
-    const { MAX_SIGNAL_BYTES } = require('../core/callSignal') as Core['callSignal'];
     const runs = await runCallSignal(net, [
       { label: 'offer', bytes: OFFER_BYTES },
       { label: 'largest signal', bytes: MAX_SIGNAL_BYTES },
@@ -237,8 +221,7 @@ async function main(): Promise<void> {
       largest.every((run) => run.closes <= FULL_SIGNAL_CLOSES),
     );
   } finally {
-    await (require('../core/connection') as Core['connection']).disconnectFromTestnet(true);
-    await net.stop();
+    await stopTestLedger(net);
   }
 }
 

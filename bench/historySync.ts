@@ -9,7 +9,7 @@ import { ECDSA, Wallet, type Client, type Payment } from 'xrpl';
 
 import type { Localnet } from '../localnet';
 import type { MessageRecord } from '../core/types';
-import { startTestLedger } from '../core/testing/testLedger';
+import { core, startTestLedger, stopTestLedger } from '../core/testing/testLedger';
 import { measureDecryptionCosts } from './decryptionCost';
 import type { DecryptionFixture } from './decryptionLoop';
 import { ms, printGoal, printTable, ratio } from './report';
@@ -51,27 +51,21 @@ const WORDS = [
 /** Amount of each bulk message payment, in drops. */
 const MESSAGE_DROPS = '1000';
 
-interface Core {
-  activation: typeof import('../core/activation');
-  send: typeof import('../core/send');
-  history: typeof import('../core/history');
+/** The ledger-facing modules (loaded once the ledger is configured) and the plain ones the benchmark reaches into. */
+type Core = typeof core & {
   encryption: typeof import('../core/encryption');
   memos: typeof import('../core/memos');
   keyCache: typeof import('../core/keyCache');
-  connection: typeof import('../core/connection');
   decryptionCache: typeof import('../core/decryptionCache');
   store: typeof import('../platform/testing/memorySecureStore');
-}
+};
 
 function loadCore(): Core {
   return {
-    activation: require('../core/activation'),
-    send: require('../core/send'),
-    history: require('../core/history'),
+    ...core,
     encryption: require('../core/encryption'),
     memos: require('../core/memos'),
     keyCache: require('../core/keyCache'),
-    connection: require('../core/connection'),
     decryptionCache: require('../core/decryptionCache'),
     store: require('../platform/testing/memorySecureStore'),
   };
@@ -466,8 +460,7 @@ async function main(): Promise<void> {
       ]);
     }
   } finally {
-    await (require('../core/connection') as Core['connection']).disconnectFromTestnet(true);
-    await net.stop();
+    await stopTestLedger(net);
   }
 }
 
