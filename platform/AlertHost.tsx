@@ -1,0 +1,4 @@
+/** Android: the system shows alerts itself, so the host renders nothing. */
+export function AlertHost(): null {
+  return null;
+}
