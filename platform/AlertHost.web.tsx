@@ -26,6 +26,7 @@ export function AlertHost() {
   return (
     <View className="fixed inset-0 z-50 items-center justify-center bg-black/40 px-6">
       <View
+        accessible
         role="alertdialog"
         aria-modal
         aria-labelledby={TITLE_ID}
