@@ -1,6 +1,11 @@
 /** @type {import('tailwindcss').Config} */
 module.exports = {
-  content: ['./routes/**/*.{ts,tsx}', './screens/**/*.{ts,tsx}', './calls/**/*.{ts,tsx}'],
+  content: [
+    './routes/**/*.{ts,tsx}',
+    './screens/**/*.{ts,tsx}',
+    './calls/**/*.{ts,tsx}',
+    './platform/**/*.{ts,tsx}',
+  ],
   presets: [require('nativewind/preset')],
   theme: {
     extend: {
