@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Everything CI checks, in one command: formatting, lint, types, the test suites and the Android bundle
-# compiled by Hermes.
+# Everything CI checks, in one command: formatting, lint, types, the test suites, the Android project that
+# prebuild generates and the Android bundle compiled by Hermes.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 CI=1
@@ -21,3 +21,16 @@ npx expo export --platform android --output-dir dist-android > /tmp/orvi-export.
 }
 ls dist-android/_expo/static/js/android/*.hbc > /dev/null
 echo 'android bundle compiled to Hermes bytecode'
+echo '== expo prebuild (android)'
+# Into a copy of the project's files, so the work tree never gets an android/ folder; the template ships
+# inside the expo package.
+prebuild_dir=$(mktemp -d)
+trap 'rm -rf "$prebuild_dir"' EXIT
+git ls-files -z --cached --others --exclude-standard |
+  tar --null --files-from=- --ignore-failed-read -cf - 2> /dev/null | tar -xf - -C "$prebuild_dir"
+ln -s "$PWD/node_modules" "$prebuild_dir/node_modules"
+(cd "$prebuild_dir" && npx expo prebuild --platform android --no-install) > /tmp/orvi-prebuild.log 2>&1 || {
+  cat /tmp/orvi-prebuild.log
+  exit 1
+}
+node -r ./localnet/register.cjs scripts/check-android.ts "$prebuild_dir/android" "$prebuild_dir"
