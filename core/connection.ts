@@ -2,6 +2,7 @@ import { Client } from 'xrpl';
 
 import { TESTNET_ENDPOINTS } from './config';
 import { errorMessage } from './ledgerErrors';
+import { guardLedgerClient } from './ledgerGuard';
 
 /** Pause after each failed endpoint, the last one included, in ms. */
 export const ENDPOINT_FAILURE_PAUSE_MS = 800;
@@ -66,7 +67,7 @@ async function attempt(generation: number): Promise<Client> {
   for (const endpoint of TESTNET_ENDPOINTS) {
     let client: Client | null = null;
     try {
-      client = new Client(endpoint);
+      client = guardLedgerClient(new Client(endpoint));
       await client.connect();
     } catch (error) {
       if (generation !== connectionGeneration) {

@@ -226,6 +226,27 @@ describe('faults', () => {
     expect(await received).toEqual(message);
   });
 
+  test('a raw frame reaches only the connection it is sent to', async () => {
+    const [first, second] = [await connected(0), await connected(1)];
+    const heard = (extra: Client) => {
+      const frames: unknown[] = [];
+      extra.connection.on('ledgerClosed', (frame: unknown) => frames.push(frame));
+      return frames;
+    };
+    const [toFirst, toSecond] = [heard(first), heard(second)];
+    await first.request({ command: 'ping' });
+    const id = net.requests({ command: 'ping' }).at(-1)!.connection;
+    const frame = { type: 'ledgerClosed', ledger_index: 7 };
+
+    expect(net.sendFrame(id, JSON.stringify(frame))).toBe(true);
+    await second.request({ command: 'ping' });
+    await first.request({ command: 'ping' });
+
+    expect(toFirst).toEqual([frame]);
+    expect(toSecond).toEqual([]);
+    expect(net.sendFrame(-1, 'null')).toBe(false);
+  });
+
   test('a PublicKey set for an account shows in account_info until cleared', async () => {
     const wallet = newWallet();
     net.fund(wallet.classicAddress);

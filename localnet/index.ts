@@ -24,6 +24,7 @@
  *   `setRepeatedMarker(on)` makes `account_tx` answers repeat the marker they were asked with;
  *   `setPageSize(n | null)` caps entries per `account_tx` page; `injectHistory(account, entry)` appends a raw
  *   history entry as given; `injectStream(account, message)` sends a raw message to the account's subscribers;
+ *   `sendFrame(connection, frame)` sends a raw text frame to one connection (an id from `connections()`);
  *   `setAccountPublicKey(account, key | null)` shows a `PublicKey` in `account_info`; `setClockOffset(seconds)`
  *   shifts later close times; `failNextFaucet(count?, status?)` makes funding requests fail.
  * - Ledger: `pause()` / `resume()` / `paused` for closing, `closeLedger()` closes one at once, `nextLedger()`
@@ -115,6 +116,7 @@ export interface Localnet {
   setPageSize(size: number | null): void;
   injectHistory(account: string, entry: unknown): void;
   injectStream(account: string, message: unknown): number;
+  sendFrame(connection: number, frame: string): boolean;
   setAccountPublicKey(account: string, publicKey: string | null): void;
   setClockOffset(seconds: number): void;
   failNextFaucet(count?: number, status?: number): void;
@@ -248,6 +250,10 @@ class RunningLocalnet implements Localnet {
 
   public injectStream(account: string, message: unknown): number {
     return this.server.sendToSubscribers(account, message);
+  }
+
+  public sendFrame(connection: number, frame: string): boolean {
+    return this.server.sendToConnection(connection, frame);
   }
 
   public setAccountPublicKey(account: string, publicKey: string | null): void {

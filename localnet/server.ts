@@ -223,6 +223,17 @@ export class LedgerServer {
     return reached;
   }
 
+  /** Sends a raw frame, as given, to one open connection; returns whether that connection was open. */
+  public sendToConnection(id: number, frame: string): boolean {
+    for (const connection of this.allConnections()) {
+      if (connection.id === id) {
+        send(connection, frame);
+        return true;
+      }
+    }
+    return false;
+  }
+
   /** Closes every endpoint and drops every socket. */
   public async stop(): Promise<void> {
     await Promise.all(this.endpoints.map((_endpoint, index) => this.down(index)));
