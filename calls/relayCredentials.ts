@@ -6,20 +6,19 @@ import { RELAY_CREDENTIALS_URL, STUN_URL } from '../core/config';
 import type { WalletRecord } from '../core/types';
 import { reconstructWallet } from '../core/wallet';
 import type { IceServer } from '../platform/mediaTypes';
-import { createTurnRequest } from './relayCredentialsRequest';
+import { createTurnRequest, TURN_CREDENTIALS_PATH } from './relayCredentialsRequest';
 
 export {
   createTurnRequest,
   INVALID_HEX_TEXT,
   INVALID_TURN_ENDPOINT_TEXT,
   MAX_REQUEST_CLOCK_SKEW_MS,
+  TURN_CREDENTIALS_PATH,
   TURN_REQUEST_TAG,
   verifyTurnRequest,
 } from './relayCredentialsRequest';
 export type { TurnRequest, TurnRequestSigner } from './relayCredentialsRequest';
 
-/** Path of the credential request on the relay service. */
-export const TURN_CREDENTIALS_PATH = '/turn-credentials';
 /** The first entry of every ICE server list. */
 export const STUN_SERVER: Readonly<IceServer> = Object.freeze({ urls: STUN_URL });
 /** Where credential requests are sent. */

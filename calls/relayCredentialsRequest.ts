@@ -6,6 +6,8 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
 
 import { nativeCrypto, TextEncoder } from '../core/cryptoAdapter';
 
+/** Path of the credential request on the relay service. */
+export const TURN_CREDENTIALS_PATH = '/turn-credentials';
 /** First line of every signed request text: names the format and its version. */
 export const TURN_REQUEST_TAG = 'ORVI-TURN-v1';
 /** Joins the lines of the signed text. */
