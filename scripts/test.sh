@@ -5,6 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 CI=1
 
+echo '== system packages'
+bash scripts/setup-system.sh
 echo '== prettier'
 npx prettier --check . --log-level warn
 echo '== eslint'
