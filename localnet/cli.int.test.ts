@@ -1,9 +1,14 @@
-// The `npm run localnet` command: it prints its addresses, serves the real client and stops on a signal.
-import { type ChildProcess, spawn } from 'node:child_process';
+// The `npm run localnet` command: it prints its addresses, serves the real client, the relay service and coturn,
+// and stops them all on a signal.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { request } from 'node:https';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { Client } from 'xrpl';
+import { Client, ECDSA, Wallet } from 'xrpl';
+
+import { createTurnRequest } from '../calls/relayCredentialsRequest';
 
 /** The project's root, where the command runs. */
 const ROOT = resolve(__dirname, '..');
@@ -14,6 +19,47 @@ interface Addresses {
   urls: string[];
   faucetUrl: string;
   faucetHost: string;
+  relayUrl: string;
+  stunUrl: string;
+  turnUrls: string[];
+}
+
+/** Posts a signed credential request; the relay's certificate is checked in its own tests, not here. */
+function requestCredentials(relayUrl: string): Promise<{ status: number; text: string }> {
+  const endpoint = `${relayUrl}/turn-credentials`;
+  const body = JSON.stringify(createTurnRequest(endpoint, Wallet.generate(ECDSA.secp256k1)));
+  return new Promise((resolveAnswer, reject) => {
+    const post = request(
+      endpoint,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, rejectUnauthorized: false },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.once('end', () => resolveAnswer({ status: response.statusCode ?? 0, text }));
+      },
+    );
+    post.once('error', reject);
+    post.end(body);
+  });
+}
+
+/** Runs coturn's STUN client against the port; resolves with its exit code. */
+function stunClient(port: number): Promise<number> {
+  return new Promise((resolveCode) => {
+    execFile('turnutils_stunclient', ['-p', String(port), '127.0.0.1'], { timeout: 10_000 }, (error) =>
+      resolveCode(error ? Number(error.code ?? -1) : 0),
+    );
+  });
+}
+
+/** True when the UDP port on 127.0.0.1 can be bound, that is, nothing holds it any more. */
+function udpPortFree(port: number): Promise<boolean> {
+  const socket = createSocket('udp4');
+  return new Promise((resolveFree) => {
+    socket.once('error', () => resolveFree(false));
+    socket.bind(port, '127.0.0.1', () => socket.close(() => resolveFree(true)));
+  });
 }
 
 function firstLine(child: ChildProcess): Promise<string> {
@@ -27,9 +73,10 @@ function firstLine(child: ChildProcess): Promise<string> {
   });
 }
 
-test('the command prints its addresses, serves the client and exits cleanly on SIGTERM', async () => {
+test('the command prints its addresses, serves the client, the relay and coturn, and exits cleanly on SIGTERM', async () => {
   const child = spawn(process.execPath, COMMAND, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<number | null>((resolveExit) => child.once('exit', resolveExit));
+  let stunPort = 0;
   try {
     const addresses = JSON.parse(await firstLine(child)) as Addresses;
     expect(addresses.urls).toHaveLength(3);
@@ -39,8 +86,22 @@ test('the command prints its addresses, serves the client and exits cleanly on S
     await client.connect();
     expect((await client.request({ command: 'server_info' })).result.info.server_state).toBe('full');
     await client.disconnect();
+
+    expect(addresses.relayUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const stun = /^stun:127\.0\.0\.1:(\d+)$/.exec(addresses.stunUrl);
+    expect(stun).not.toBeNull();
+    stunPort = Number(stun?.[1]);
+    expect(addresses.turnUrls).toEqual([
+      `turn:127.0.0.1:${stunPort}?transport=udp`,
+      `turn:127.0.0.1:${stunPort}?transport=tcp`,
+    ]);
+    const answer = await requestCredentials(addresses.relayUrl);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text).iceServers[0].urls).toEqual(addresses.turnUrls);
+    expect(await stunClient(stunPort)).toBe(0);
   } finally {
     child.kill('SIGTERM');
   }
   expect(await exited).toBe(0);
-}, 20_000);
+  expect(await udpPortFree(stunPort)).toBe(true);
+}, 30_000);

@@ -1,7 +1,10 @@
-// `npm run localnet`: starts the loopback ledger for the local demo, prints its addresses and runs until killed.
+// `npm run localnet`: starts the loopback ledger, coturn (STUN and TURN) and the call-relay credential service for
+// the local demo, prints their addresses and runs until killed.
 //
 //     npm run localnet -- [--close-interval <ms>] [--ports <p1,p2,p3>] [--faucet-port <port>] [--json]
-import { LEDGER_CLOSE_INTERVAL_MS, type LocalnetOptions, startLocalnet } from './index';
+import { type Coturn, startCoturn } from './coturn';
+import { LEDGER_CLOSE_INTERVAL_MS, type Localnet, type LocalnetOptions, startLocalnet } from './index';
+import { type RelayService, startRelayService } from './relay';
 
 /** How to call the command. */
 const USAGE =
@@ -42,23 +45,63 @@ function parseArguments(args: readonly string[]): { options: LocalnetOptions; js
   return { options, json };
 }
 
+interface Services {
+  net: Localnet;
+  coturn: Coturn;
+  relay: RelayService;
+}
+
+/** Stops whatever started, the relay first and the ledger last; resolves once all are down. */
+async function stopAll(services: Partial<Services>): Promise<void> {
+  await services.relay?.stop();
+  await services.coturn?.stop();
+  await services.net?.stop();
+}
+
+/** Starts coturn, the relay service that shares its secret, then the ledger; on a failure stops what started. */
+async function startAll(options: LocalnetOptions): Promise<Services> {
+  const started: Partial<Services> = {};
+  try {
+    started.coturn = await startCoturn();
+    started.relay = await startRelayService({
+      turnAddress: started.coturn.address,
+      sharedSecret: started.coturn.sharedSecret,
+    });
+    started.net = await startLocalnet(options);
+    return started as Services;
+  } catch (error) {
+    await stopAll(started);
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   const { options, json } = parseArguments(process.argv.slice(2));
-  const net = await startLocalnet(options);
+  const services = await startAll(options);
+  const { net, coturn, relay } = services;
   if (json) {
-    process.stdout.write(
-      `${JSON.stringify({ urls: net.urls, faucetUrl: net.faucetUrl, faucetHost: net.faucetHost })}\n`,
-    );
+    const addresses = {
+      urls: net.urls,
+      faucetUrl: net.faucetUrl,
+      faucetHost: net.faucetHost,
+      relayUrl: relay.url,
+      stunUrl: coturn.stunUrl,
+      turnUrls: coturn.turnUrls,
+    };
+    process.stdout.write(`${JSON.stringify(addresses)}\n`);
   } else {
     const lines = [
       `ORVI localnet: ledgers close every ${options.closeIntervalMs} ms; Ctrl-C stops it.`,
       ...net.urls.map((url, index) => `ledger endpoint ${index + 1}: ${url}`),
       `faucet: ${net.faucetUrl}`,
+      `call relay: ${relay.url} (POST ${relay.endpoint}; self-signed certificate for localhost and 127.0.0.1)`,
+      `STUN: ${coturn.stunUrl}`,
+      `TURN: ${coturn.turnUrls.join(', ')}`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   }
   const shutdown = (): void => {
-    net.stop().then(
+    stopAll(services).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('Localnet stop failed:', error instanceof Error ? error.message : error);

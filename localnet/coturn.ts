@@ -1,9 +1,9 @@
 /**
  * Starts Debian's coturn (`turnserver`) on 127.0.0.1 for tests and the local demo: STUN and TURN over UDP and TCP
- * on one free port, TURN REST authentication (`use-auth-secret`) with a shared secret, no TLS or DTLS, no
- * configuration file of the system, no telnet CLI, loopback peers allowed (coturn refuses them by default, and
- * every peer here is on loopback). Its pid file and user database live in a temporary folder; its log is kept
- * in memory for error messages.
+ * on one free port, TURN REST authentication (`use-auth-secret`) with a shared secret, no TLS or DTLS, a
+ * configuration file of its own in place of the system's, no telnet CLI, loopback peers allowed (coturn refuses
+ * them by default, and every peer here is on loopback). That file, its pid file and user database live in a
+ * temporary folder; its log is kept in memory for error messages.
  *
  *     const coturn = await startCoturn();
  *     // coturn.stunUrl, coturn.turnUrls, coturn.address, coturn.sharedSecret
@@ -12,7 +12,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,25 +145,27 @@ function answersStun(port: number, exited: Promise<void>): Promise<void> {
 async function startOnce(command: string, sharedSecret: string): Promise<Coturn> {
   const port = await freePort();
   const folder = await mkdtemp(join(tmpdir(), 'orvi-coturn-'));
-  const args = [
-    '-n',
-    `--listening-ip=${COTURN_HOST}`,
-    `--relay-ip=${COTURN_HOST}`,
-    `--listening-port=${port}`,
-    '--use-auth-secret',
-    `--static-auth-secret=${sharedSecret}`,
-    `--realm=${COTURN_REALM}`,
-    '--no-tls',
-    '--no-dtls',
-    '--no-cli',
-    '--no-rfc5780',
-    '--allow-loopback-peers',
-    `--relay-threads=${RELAY_THREADS}`,
-    '--log-file=stdout',
-    '--simple-log',
-    `--pidfile=${join(folder, 'turnserver.pid')}`,
-    `--userdb=${join(folder, 'turndb')}`,
+  // The settings go in a file of our own, readable by us alone, so that the secret is not on the command line.
+  const settings = [
+    `listening-ip=${COTURN_HOST}`,
+    `relay-ip=${COTURN_HOST}`,
+    `listening-port=${port}`,
+    'use-auth-secret',
+    `static-auth-secret=${sharedSecret}`,
+    `realm=${COTURN_REALM}`,
+    'no-tls',
+    'no-dtls',
+    'no-cli',
+    'no-rfc5780',
+    'allow-loopback-peers',
+    `relay-threads=${RELAY_THREADS}`,
+    'log-file=stdout',
+    'simple-log',
+    `pidfile=${join(folder, 'turnserver.pid')}`,
+    `userdb=${join(folder, 'turndb')}`,
   ];
+  const configFile = join(folder, 'turnserver.conf');
+  await writeFile(configFile, `${settings.join('\n')}\n`, { mode: 0o600 });
   const lines: string[] = [];
   const keep = (chunk: Buffer): void => {
     lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
@@ -171,7 +173,7 @@ async function startOnce(command: string, sharedSecret: string): Promise<Coturn>
   };
   const removeFolder = (): Promise<void> => rm(folder, { recursive: true, force: true });
 
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, ['-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
   const spawned = new Promise<void>((resolve, reject) => {
