@@ -71,7 +71,7 @@ const button = (label: string) => screen.getByRole('button', { name: label });
 /** Lets the session's pending steps run. */
 const settle = () => act(async () => undefined);
 
-function show(call: ActiveCall, signal: VideoCallScreenProps['signal'] = null) {
+function show(call: ActiveCall, signal: VideoCallScreenProps['signal'] = []) {
   const onClose = jest.fn();
   const view = render(<VideoCallScreen call={call} signal={signal} walletData={WALLET} onClose={onClose} />);
   const rerender = (next: VideoCallScreenProps['signal']) =>
@@ -182,11 +182,11 @@ describe('signal hand-over', () => {
     const { rerender } = show(OUTGOING);
     await settle();
     const first: RoutedSignal = { seq: 1, text: answer };
-    rerender(first);
-    rerender(first);
-    rerender({ seq: 1, text: answer });
+    rerender([first]);
+    rerender([first]);
+    rerender([{ seq: 1, text: answer }]);
     expect(mockReceived).toEqual([answer]);
-    rerender({ seq: 2, text: answer });
+    rerender([first, { seq: 2, text: answer }]);
     expect(mockReceived).toEqual([answer, answer]);
     await settle();
     expect(mockDevice.media.peer.remoteDescriptions).toHaveLength(1);
@@ -205,7 +205,7 @@ describe('signal hand-over', () => {
   });
 
   test('a signal given with the screen is handed over when it opens', async () => {
-    const { onClose } = show(INCOMING, { seq: 7, text: signal('hangup') });
+    const { onClose } = show(INCOMING, [{ seq: 7, text: signal('hangup') }]);
     await settle();
     expect(mockReceived).toEqual([signal('hangup')]);
     expect(onClose).toHaveBeenCalledTimes(1);

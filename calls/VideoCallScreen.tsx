@@ -49,19 +49,13 @@ export interface VideoCallScreenProps {
   /** The call: its peer, session id and, for an incoming call, the offer's signal text. */
   call: ActiveCall;
   /**
-   * The signals that the routing passed to this call: the latest one, or the routed ones in order. Each `seq`
-   * is acted on once, in order, so the same text routed twice counts twice and none is lost when several
-   * arrive before one redraw.
+   * The latest signals that the routing passed to this call, oldest first. Each `seq` is acted on once, in
+   * order, so the same text routed twice counts twice and none is lost when several arrive before one redraw.
    */
-  signal: RoutedSignal | readonly RoutedSignal[] | null;
+  signal: readonly RoutedSignal[];
   walletData: WalletRecord;
   /** Called once when the call is over. */
   onClose: () => void;
-}
-
-function routedList(signal: VideoCallScreenProps['signal']): readonly RoutedSignal[] {
-  if (signal === null || signal === undefined) return [];
-  return 'seq' in signal ? [signal as RoutedSignal] : (signal as readonly RoutedSignal[]);
 }
 
 /**
@@ -98,7 +92,7 @@ export function VideoCallScreen({ call, signal, walletData, onClose }: VideoCall
   useEffect(() => {
     const session = sessionRef.current;
     if (!session) return;
-    for (const routed of routedList(signal)) {
+    for (const routed of signal) {
       if (handledSeq.current !== null && routed.seq <= handledSeq.current) continue;
       handledSeq.current = routed.seq;
       session.receive(routed.text);

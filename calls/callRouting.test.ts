@@ -86,7 +86,7 @@ describe('startCall', () => {
     const { router, states } = setUp();
     router.startCall();
     expect(router.state().activeCall).toEqual({ peer: ALICE, sessionId: 'ab'.repeat(16) });
-    expect(router.state().routedSignal).toBeNull();
+    expect(router.state().routedSignals).toEqual([]);
     expect(states).toHaveLength(1);
   });
 
@@ -123,11 +123,11 @@ describe('onSignal', () => {
     router.startCall();
     const first = answer(ALICE, router.state().activeCall!.sessionId);
     router.onSignal(first);
-    const afterFirst = router.state().routedSignal;
     router.onSignal(first);
-    const afterSecond = router.state().routedSignal;
-    expect(afterFirst).toEqual({ seq: 1, text: first.text });
-    expect(afterSecond).toEqual({ seq: 2, text: first.text });
+    expect(router.state().routedSignals).toEqual([
+      { seq: 1, text: first.text },
+      { seq: 2, text: first.text },
+    ]);
   });
 
   test('an offer for the open session from its peer goes to the call: no busy reply, no second ring', () => {
@@ -137,7 +137,7 @@ describe('onSignal', () => {
     router.onSignal(record);
     expect(sent).toHaveLength(0);
     expect(notifications).toHaveLength(1);
-    expect(router.state().routedSignal).toEqual({ seq: 1, text: record.text });
+    expect(router.state().routedSignals).toEqual([{ seq: 1, text: record.text }]);
   });
 
   test.each([
@@ -184,7 +184,7 @@ describe('onSignal', () => {
     router.onSignal(hangup(BOB, 1));
     router.onSignal(offer(CAROL, 2));
     expect(router.state().activeCall?.peer).toBe(BOB);
-    expect(router.state().routedSignal).toBeNull();
+    expect(router.state().routedSignals).toEqual([]);
     expect(sent).toHaveLength(0);
     expect(notifications).toHaveLength(1);
   });
@@ -203,7 +203,7 @@ describe('ended sessions', () => {
     const { router, sent, notifications } = setUp();
     router.onSignal(offer(BOB, 1));
     router.handleCallClosed();
-    expect(router.state()).toEqual({ activeCall: null, routedSignal: null });
+    expect(router.state()).toEqual({ activeCall: null, routedSignals: [] });
     router.onSignal(offer(BOB, 1));
     router.onSignal(hangup(BOB, 1));
     expect(router.state().activeCall).toBeNull();

@@ -8,6 +8,8 @@ export const ENDED_SESSIONS_LIMIT = 256;
 export const BUSY_REPLY_INTERVAL_MS = 180000;
 /** Busy replies waiting in the wallet's queue at once; an offer beyond them is dropped unanswered. */
 export const MAX_PENDING_BUSY_REPLIES = 2;
+/** Signals of the open call kept for its screen; more than a redraw can ever leave unread. */
+export const ROUTED_SIGNALS_KEPT = 32;
 /** Random bytes of a new session id. */
 const SESSION_ID_BYTES = 16;
 
@@ -25,10 +27,13 @@ export interface RoutedSignal {
   text: string;
 }
 
-/** What the main screen draws from: the open call and the latest signal routed to it. */
+/**
+ * What the main screen draws from: the open call and the latest signals routed to it, oldest first. Several
+ * signals routed before one redraw all stay in the list, so the call screen acts on each `seq` once.
+ */
 export interface CallRoutingState {
   activeCall: ActiveCall | null;
-  routedSignal: RoutedSignal | null;
+  routedSignals: readonly RoutedSignal[];
 }
 
 /** What the routing reads from and calls in the main screen and the core. */
@@ -80,7 +85,7 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
   const randomBytes = deps.randomBytes ?? secureRandomBytes;
   const now = deps.now ?? Date.now;
   let activeCall: ActiveCall | null = null;
-  let routedSignal: RoutedSignal | null = null;
+  let routedSignals: readonly RoutedSignal[] = [];
   let seq = 0;
   const endedSessions: string[] = [];
   const endedSet = new Set<string>();
@@ -88,7 +93,7 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
   const busyRepliedAt = new Map<string, number>();
   let pendingBusyReplies = 0;
 
-  const snapshot = (): CallRoutingState => ({ activeCall, routedSignal });
+  const snapshot = (): CallRoutingState => ({ activeCall, routedSignals });
   const changed = () => deps.onChange(snapshot());
 
   const rememberEnded = (sessionId: string) => {
@@ -122,7 +127,7 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
       const peer = deps.selectedPeer();
       if (!peer || activeCall || deps.isBlocked(peer)) return;
       activeCall = { peer, sessionId: toHex(randomBytes(SESSION_ID_BYTES)) };
-      routedSignal = null;
+      routedSignals = [];
       changed();
     },
 
@@ -137,7 +142,7 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
       if (endedSet.has(signal.sessionId)) return;
       if (belongsToCall(activeCall, record.otherParty, signal)) {
         seq += 1;
-        routedSignal = { seq, text: record.text };
+        routedSignals = [...routedSignals, { seq, text: record.text }].slice(-ROUTED_SIGNALS_KEPT);
         changed();
         return;
       }
@@ -148,14 +153,14 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
       }
       deps.notify(INCOMING_CALL_TITLE, INCOMING_CALL_BODY);
       activeCall = { peer: record.otherParty, sessionId: signal.sessionId, offer: record.text };
-      routedSignal = null;
+      routedSignals = [];
       changed();
     },
 
     handleCallClosed() {
       if (activeCall) rememberEnded(activeCall.sessionId);
       activeCall = null;
-      routedSignal = null;
+      routedSignals = [];
       changed();
     },
 
