@@ -1,4 +1,5 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { VideoViewProps } from './mediaTypes';
 
@@ -21,7 +22,8 @@ export function VideoView({ stream, fit, mirror = false, style, testID }: VideoV
     height: '100%',
     objectFit: fit,
     transform: mirror ? 'scaleX(-1)' : undefined,
-    ...(style as CSSProperties | undefined),
+    // A style may come as a React Native style array; the element takes one flat object.
+    ...(StyleSheet.flatten(style) as CSSProperties | undefined),
   };
   return <video ref={ref} autoPlay playsInline muted={mirror} style={css} data-testid={testID} />;
 }
