@@ -39,7 +39,7 @@ export function ConversationList({ conversations, onSelectConversation }: Conver
   if (conversations.length === 0) {
     return (
       <View className="flex-1 items-center justify-center bg-ground px-8">
-        <Text className="text-xl font-bold text-black">{EMPTY_TITLE_TEXT}</Text>
+        <Text className="text-[20px] font-bold text-black">{EMPTY_TITLE_TEXT}</Text>
         <Text className="mt-2 text-center text-secondary">{EMPTY_HINT_TEXT}</Text>
       </View>
     );
@@ -107,15 +107,15 @@ function ConversationRow({ conversation, name, onPress }: ConversationRowProps) 
     >
       <DiagonalGradient
         colors={AVATAR_GRADIENT}
-        className="h-12 w-12 items-center justify-center rounded-full"
+        className="h-[48px] w-[48px] items-center justify-center rounded-full"
       >
-        <Text className="text-lg font-bold text-white">{contactInitials(address, name)}</Text>
+        <Text className="text-[18px] font-bold text-white">{contactInitials(address, name)}</Text>
       </DiagonalGradient>
       <View className="ml-3 flex-1">
-        <Text numberOfLines={1} ellipsizeMode="tail" className="text-base font-semibold text-black">
+        <Text numberOfLines={1} ellipsizeMode="tail" className="text-[16px] font-semibold text-black">
           {name ?? address}
         </Text>
-        <Text numberOfLines={1} ellipsizeMode="tail" className="mt-0.5 text-sm text-secondary">
+        <Text numberOfLines={1} ellipsizeMode="tail" className="mt-0.5 text-[14px] text-secondary">
           {lastMessage}
         </Text>
       </View>
@@ -131,10 +131,10 @@ export function ConversationSkeleton() {
       <Animated.View style={{ opacity }}>
         {Array.from({ length: SKELETON_ROWS }, (_, row) => (
           <View key={row} className="flex-row items-center px-4 py-3" testID="skeleton-row">
-            <View className="h-12 w-12 rounded-full bg-[#e5e7eb]" />
+            <View className="h-[48px] w-[48px] rounded-full bg-[#e5e7eb]" />
             <View className="ml-3 flex-1">
-              <View className="h-4 w-3/4 rounded bg-[#e5e7eb]" />
-              <View className="mt-2 h-3 w-1/2 rounded bg-[#e5e7eb]" />
+              <View className="h-[16px] w-3/4 rounded bg-[#e5e7eb]" />
+              <View className="mt-2 h-[12px] w-1/2 rounded bg-[#e5e7eb]" />
             </View>
           </View>
         ))}
