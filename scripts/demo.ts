@@ -155,6 +155,14 @@ async function main(): Promise<void> {
     const buildLog = join(work, 'build.log');
     await mkdir(cacheDir);
 
+    // The port is taken first, so that one in use is reported before the build rather than after it.
+    const server = await startStaticServer(webDir, options.port).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === 'EADDRINUSE'
+        ? new Error(`Port ${options.port} is in use: choose another with --port <port>.`)
+        : error;
+    });
+    stoppers.push(() => server.stop());
+
     say('Building the web app against them (a minute or two)…');
     const log = createWriteStream(buildLog);
     const build = spawn(process.execPath, [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', webDir], {
@@ -185,14 +193,6 @@ async function main(): Promise<void> {
       console.error(lines.slice(-BUILD_LOG_LINES_SHOWN).join('\n'));
       throw new Error(`The web build failed (exit code ${code}).`);
     }
-
-    const server = await startStaticServer(webDir, options.port).catch((error: NodeJS.ErrnoException) => {
-      throw error.code === 'EADDRINUSE'
-        ? new Error(`Port ${options.port} is in use: choose another with --port <port>.`)
-        : error;
-    });
-    stoppers.push(() => server.stop());
-    if (stopping) return;
 
     const addresses: DemoAddresses = {
       app: server.url,
