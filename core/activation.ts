@@ -5,6 +5,7 @@ import { findPublishedKey } from './keyDirectory';
 import { errorMessage, isAccountNotFound } from './ledgerErrors';
 import { withWalletTransaction } from './queue';
 import { fundFromFaucet, rememberOwnKey } from './send';
+import { submitAndConfirm } from './submission';
 import { reconstructWallet, type LedgerWallet, type WalletSecret } from './wallet';
 
 /** Activation funds an account holding less than this many drops (5 XRP). */
@@ -12,6 +13,13 @@ export const ACTIVATION_FUNDED_DROPS = 5000000n;
 
 export const WALLET_ACTIVATED_TEXT = 'Wallet activated!';
 export const PUBLICATION_FAILED_TEXT = 'Public-key publication failed. Retry activation.';
+/** Logged, after the key-publication prefix, when a history fetch went on without the step. */
+export const KEY_PUBLICATION_POSTPONED_TEXT = 'The wallet is busy; key publication postponed.';
+
+/** Longest wait of a history fetch for its key-publication step, queue included, in ms (below the 8 s sync). */
+export const KEY_PUBLICATION_WAIT_MS = 6000;
+/** Prefix of the console lines of the key-publication step. */
+const KEY_PUBLISH_LOG = 'Key publish failed (non-fatal):';
 
 /** `success` with "Wallet activated!" and the `address`, or `error` with a user-facing text. */
 export interface ActivationResult {
@@ -28,8 +36,9 @@ function publication(wallet: LedgerWallet): AccountSet {
 
 /** Submits the publication with the wallet and waits for it; resolves with its result code. */
 async function publishKey(client: Client, wallet: LedgerWallet): Promise<string | undefined> {
-  const validated = await client.submitAndWait(publication(wallet), { wallet });
-  return (validated.result.meta as { TransactionResult?: string } | undefined)?.TransactionResult;
+  const filled = await client.autofill(publication(wallet));
+  const validated = await submitAndConfirm(client, wallet.sign(filled), filled.LastLedgerSequence as number);
+  return (validated.meta as { TransactionResult?: string } | undefined)?.TransactionResult;
 }
 
 async function isFunded(client: Client, address: string): Promise<boolean> {
@@ -62,19 +71,37 @@ export async function requestTestnetFunds(secret: WalletSecret): Promise<Activat
 
 /**
  * Makes sure the wallet's key stands in its history, as one task of the wallet's queue: funds a missing
- * account and publishes the key when no own signed transaction is found. Never fails; failures are logged.
+ * account and publishes the key when no own signed transaction is found. Waits at most
+ * `KEY_PUBLICATION_WAIT_MS`, queue included, so that a busy or stalled wallet never holds up the history
+ * read; a step not yet started by then is dropped (the next fetch asks again), one under way goes on alone.
+ * Never fails; failures are logged.
  */
 export async function ensureKeyPublished(client: Client, wallet: LedgerWallet): Promise<void> {
+  let postponed = false;
+  const step = (async () => {
+    try {
+      await withWalletTransaction(wallet, async () => {
+        if (postponed) return;
+        try {
+          await client.request({ command: 'account_info', account: wallet.classicAddress });
+        } catch (error) {
+          if (isAccountNotFound(error)) await fundFromFaucet(client, wallet);
+        }
+        if ((await findPublishedKey(client, wallet.classicAddress)) === null)
+          await publishKey(client, wallet);
+      });
+    } catch (error) {
+      console.error(KEY_PUBLISH_LOG, errorMessage(error));
+    }
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<true>((resolve) => {
+    timer = setTimeout(() => resolve(true), KEY_PUBLICATION_WAIT_MS);
+  });
   try {
-    await withWalletTransaction(wallet, async () => {
-      try {
-        await client.request({ command: 'account_info', account: wallet.classicAddress });
-      } catch (error) {
-        if (isAccountNotFound(error)) await fundFromFaucet(client, wallet);
-      }
-      if ((await findPublishedKey(client, wallet.classicAddress)) === null) await publishKey(client, wallet);
-    });
-  } catch (error) {
-    console.error('Key publish failed (non-fatal):', errorMessage(error));
+    postponed = await Promise.race([step.then(() => false), late]);
+  } finally {
+    clearTimeout(timer);
   }
+  if (postponed) console.error(KEY_PUBLISH_LOG, KEY_PUBLICATION_POSTPONED_TEXT);
 }

@@ -2,10 +2,11 @@ import type { Client } from 'xrpl';
 
 import { ensureKeyPublished } from './activation';
 import { connectToTestnet } from './connection';
+import { rememberCorrespondent } from './correspondents';
 import { cachedDecryption, rememberDecryption } from './decryptionCache';
 import { messageEncryption } from './encryption';
 import { entryTransaction, getAccountPublicKey, type HistoryEntry } from './keyDirectory';
-import { isValidKeyForAddress } from './keyCache';
+import { forgetKeyMiss, isValidKeyForAddress } from './keyCache';
 import { errorMessage } from './ledgerErrors';
 import {
   applicationMemos,
@@ -35,6 +36,11 @@ export const NO_PEER_KEY_TEXT = '[ECDH key unavailable — cannot decrypt]';
 /** A ledger transaction as a plain record of its fields. */
 export type Transaction = Record<string, unknown>;
 
+/** A field's value when it is a text; a field of another type counts as missing. */
+export function textField(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
 /** ISO time of a ledger `date` (seconds since 2000), or of now when there is none. */
 export function ledgerTimestamp(date: unknown): string {
   const ms = typeof date === 'number' && date !== 0 ? (date + LEDGER_EPOCH_OFFSET) * 1000 : Date.now();
@@ -63,9 +69,15 @@ async function readHistory(client: Client, account: string): Promise<HistoryEntr
 /** The peer's key: a received payment's own signing key when it is the sender's, else the directory's. */
 async function peerKey(tx: Transaction, received: boolean): Promise<string | null> {
   const sender = tx.Account as string;
-  if (received && isValidKeyForAddress(tx.SigningPubKey, sender)) return tx.SigningPubKey as string;
+  if (received && isValidKeyForAddress(tx.SigningPubKey, sender)) {
+    // The sender's key stands on the ledger now: a miss noted for it no longer holds.
+    forgetKeyMiss(sender);
+    return tx.SigningPubKey as string;
+  }
   try {
-    return await getAccountPublicKey(received ? sender : (tx.Destination as string));
+    return await getAccountPublicKey(received ? sender : (tx.Destination as string), {
+      trustRecentMiss: true,
+    });
   } catch {
     return null;
   }
@@ -159,7 +171,9 @@ async function entryRecords(
   if (tx.TransactionType !== 'Payment') return [];
   if (!Array.isArray(tx.Memos) || tx.Memos.length === 0) return [];
   if (tx.Account !== account && tx.Destination !== account) return [];
-  const hash = (entry.hash ?? tx.hash ?? '') as string;
+  // Both parties are needed for a record's peer; a payment of this account lacking one is unusable.
+  if (!textField(tx.Account) || !textField(tx.Destination)) return [];
+  const hash = textField(entry.hash) ?? textField(tx.hash) ?? '';
 
   const records: MessageRecord[] = [];
   for (const chosen of applicationMemos(tx.Memos, MESSAGE_MEMO_TYPES)) {
@@ -167,6 +181,7 @@ async function entryRecords(
       const received = tx.Destination === account;
       const text = await messageMemoText(account, wallet, tx, hash, chosen, received, V1_HISTORY_TEXT);
       records.push(entryRecord(account, tx, hash, chosen.index, text));
+      if (!received) rememberCorrespondent(account, tx.Destination as string);
     } catch (error) {
       console.error('Error processing memo:', errorMessage(error));
     }

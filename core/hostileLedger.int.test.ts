@@ -1,13 +1,13 @@
 import { ECDSA, Wallet } from 'xrpl';
 
-import type { Localnet } from '../localnet';
+import { type Localnet, RIPPLE_EPOCH_OFFSET_SECONDS } from '../localnet';
 import { messageEncryption } from './encryption';
 import { DROPPED_MESSAGE_LOG } from './ledgerGuard';
 import { MEMO_TYPE_V3, memoEnvelope } from './memos';
 import { core, seedOf, startTestLedger, stopTestLedger, until } from './testing/testLedger';
 import type { MessageRecord } from './types';
 
-const { activation, connection, history, keyDirectory, send, subscription } = core;
+const { activation, connection, history, keyDirectory, send, signals, subscription } = core;
 
 let net: Localnet;
 let consoleError: jest.SpyInstance;
@@ -152,4 +152,215 @@ describe('server messages that the ledger client cannot handle', () => {
       expect(errorLines()).toEqual([]);
     },
   );
+});
+
+describe('a flood of incomplete call signals from free accounts', () => {
+  /** Ledger seconds of now, as a stream message's `date`. */
+  const ledgerNow = () => Math.floor(Date.now() / 1000) - RIPPLE_EPOCH_OFFSET_SECONDS;
+  let floodCount = 0;
+
+  /** A validated "chunk 1 of 2" payment to Bob from `sender`, as the stream carries it. */
+  function openingChunk(sender: Wallet) {
+    floodCount += 1;
+    return {
+      type: 'transaction',
+      validated: true,
+      hash: nextHash(),
+      meta: { TransactionResult: 'tesSUCCESS' },
+      tx_json: {
+        TransactionType: 'Payment',
+        Account: sender.classicAddress,
+        Destination: B,
+        DeliverMax: '1000',
+        SigningPubKey: sender.publicKey,
+        Memos: memoEnvelope(`orvi/v3/rtc-1/2:${floodCount.toString(16).padStart(20, '0')}`, 'QUJD'),
+        date: ledgerNow(),
+      },
+    };
+  }
+
+  test('cannot keep the call of someone Bob has written to from arriving', async () => {
+    await expect(send.sendORVIMessage('call me', A, seedOf(bob))).resolves.toMatchObject({ success: true });
+    const senders = Array.from({ length: 60 }, () => Wallet.generate(ECDSA.secp256k1));
+    const received: MessageRecord[] = [];
+    const unsubscribe = await subscription.subscribeToMessages(B, seedOf(bob), (r) => received.push(r));
+    let flooding = true;
+    try {
+      // Eight accounts fill the receiver's 32 pending places, then new accounts keep opening assemblies.
+      for (const sender of senders.slice(0, 8))
+        for (let n = 0; n < 4; n += 1) net.injectStream(B, openingChunk(sender));
+      const flood = (async () => {
+        for (let n = 0; flooding; n += 1) {
+          net.injectStream(B, openingChunk(senders[8 + (n % 52)]));
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      })();
+      const offer = JSON.stringify({
+        type: 'offer',
+        sessionId: 'f'.repeat(32),
+        sdp: `v=0 ${'o'.repeat(2000)}`,
+      });
+      await expect(signals.sendCallSignal(offer, B, seedOf(alice))).resolves.toMatchObject({ success: true });
+      await until(() => received.some((r) => r.isSignal));
+      flooding = false;
+      await flood;
+      expect(received.filter((r) => r.isSignal).map((r) => [r.otherParty, r.text])).toEqual([[A, offer]]);
+    } finally {
+      flooding = false;
+      unsubscribe();
+    }
+  });
+});
+
+/** A funded account of its own for a test, straight into the ledger, with its key published. */
+async function ownAccount(): Promise<Wallet> {
+  const wallet = Wallet.generate(ECDSA.secp256k1);
+  net.fund(wallet.classicAddress);
+  await expect(activation.requestTestnetFunds(seedOf(wallet))).resolves.toMatchObject({ success: true });
+  return wallet;
+}
+
+/** A validated history entry of a message payment from `from` to `to`, with fields replaced as given. */
+async function messageEntry(
+  from: Wallet,
+  to: Wallet,
+  text: string,
+  fields: Record<string, unknown> = {},
+  entryFields: Record<string, unknown> = {},
+) {
+  const payload = await messageEncryption.encryptMessageV3(
+    text,
+    from.privateKey,
+    to.publicKey,
+    from.classicAddress,
+    to.classicAddress,
+  );
+  return {
+    hash: nextHash(),
+    validated: true,
+    meta: { TransactionResult: 'tesSUCCESS' },
+    tx_json: {
+      TransactionType: 'Payment',
+      Account: from.classicAddress,
+      Destination: to.classicAddress,
+      DeliverMax: '1000',
+      SigningPubKey: from.publicKey,
+      Memos: memoEnvelope(MEMO_TYPE_V3, payload),
+      ...fields,
+    },
+    ...entryFields,
+  };
+}
+
+describe('entries from senders whose key cannot be found', () => {
+  test('are looked up once, not at every sync; a key found later is used at the next', async () => {
+    const reader = await ownAccount();
+    const senders = Array.from({ length: 30 }, () => Wallet.generate(ECDSA.secp256k1));
+    senders.slice(0, 15).forEach((sender) => net.fund(sender.classicAddress));
+    // Signed, as far as the entry shows, by a key that is not the sender's: the directory must be asked.
+    for (const sender of senders) {
+      net.injectHistory(
+        reader.classicAddress,
+        await messageEntry(sender, reader, `from ${sender.classicAddress}`, {
+          SigningPubKey: alice.publicKey,
+        }),
+      );
+    }
+    const addresses = new Set(senders.map((sender) => sender.classicAddress));
+    const lookups = () =>
+      net
+        .requests()
+        .filter(
+          (r) =>
+            ['account_info', 'account_tx'].includes(r.command) && addresses.has(r.request.account as string),
+        ).length;
+    const sync = () => history.fetchORVIMessages(reader.classicAddress, seedOf(reader));
+
+    const first = await sync();
+    expect(first.map((record) => record.text)).toEqual(
+      senders.map(() => '[ECDH key unavailable — cannot decrypt]'),
+    );
+    expect(lookups()).toBe(60);
+    await sync();
+    expect(lookups()).toBe(60);
+
+    // A send asks the ledger whatever was noted; the key it finds serves the readers at once.
+    const found = senders[3];
+    net.setAccountPublicKey(found.classicAddress, found.publicKey);
+    await expect(keyDirectory.getAccountPublicKey(found.classicAddress)).resolves.toBe(found.publicKey);
+    const third = await sync();
+    expect(third.filter((record) => record.otherParty === found.classicAddress).map((r) => r.text)).toEqual([
+      `from ${found.classicAddress}`,
+    ]);
+    expect(lookups()).toBe(61);
+  });
+});
+
+describe('fields of the wrong type', () => {
+  test.each([
+    ['a number', 42],
+    ['an object', { address: 'r' }],
+    ['missing', undefined],
+    ['empty', ''],
+  ])('a payment whose Account is %s yields no record, in the history and live', async (_name, account) => {
+    const reader = await ownAccount();
+    const good = await messageEntry(alice, reader, 'the good one');
+    net.injectHistory(
+      reader.classicAddress,
+      await messageEntry(alice, reader, 'no peer', { Account: account }),
+    );
+    net.injectHistory(reader.classicAddress, good);
+    const records = await history.fetchORVIMessages(reader.classicAddress, seedOf(reader));
+    expect(records.map((record) => [record.text, record.otherParty])).toEqual([['the good one', A]]);
+
+    const received: MessageRecord[] = [];
+    const unsubscribe = await subscription.subscribeToMessages(reader.classicAddress, seedOf(reader), (r) =>
+      received.push(r),
+    );
+    try {
+      const stream = async (text: string, fields: Record<string, unknown> = {}) => ({
+        type: 'transaction',
+        ...(await messageEntry(alice, reader, text, fields)),
+      });
+      net.injectStream(reader.classicAddress, await stream('no peer', { Account: account }));
+      net.injectStream(reader.classicAddress, await stream('live and good'));
+      await until(() => received.length > 0);
+      expect(received.map((record) => [record.text, record.otherParty])).toEqual([['live and good', A]]);
+    } finally {
+      unsubscribe();
+    }
+  });
+
+  test.each([
+    ['a number', 7],
+    ['an object', { hash: 'H' }],
+    ['a list', ['H']],
+  ])('a hash that is %s counts as missing: the transaction’s own hash, else none', async (_name, hash) => {
+    const reader = await ownAccount();
+    const ownHash = nextHash();
+    const entries = [
+      await messageEntry(alice, reader, 'with its own hash', { hash: ownHash }, { hash }),
+      await messageEntry(alice, reader, 'without one', {}, { hash }),
+    ];
+    for (const entry of entries) net.injectHistory(reader.classicAddress, entry);
+    const records = await history.fetchORVIMessages(reader.classicAddress, seedOf(reader));
+    const byText = Object.fromEntries(records.map((record) => [record.text, record]));
+    expect(byText['with its own hash']).toMatchObject({ id: `${ownHash}-0`, txHash: ownHash });
+    expect(byText['without one']).toMatchObject({
+      id: expect.stringMatching(/^\d+-[0-9a-z]+-0$/),
+      txHash: '',
+    });
+
+    const received: MessageRecord[] = [];
+    const unsubscribe = await subscription.subscribeToMessages(reader.classicAddress, seedOf(reader), (r) =>
+      received.push(r),
+    );
+    try {
+      net.injectStream(reader.classicAddress, { type: 'transaction', ...entries[1] });
+      await until(() => received.length > 0);
+      expect(received[0]).toMatchObject({ id: expect.stringMatching(/^rt-\d+-0$/), txHash: '' });
+    } finally {
+      unsubscribe();
+    }
+  });
 });

@@ -1,4 +1,12 @@
-import { clearPubKeyCache, isValidKeyForAddress, publicKeyCache } from './keyCache';
+import {
+  clearPubKeyCache,
+  forgetKeyMiss,
+  isRecentKeyMiss,
+  isValidKeyForAddress,
+  KEY_MISS_MEMORY_MS,
+  publicKeyCache,
+  rememberKeyMiss,
+} from './keyCache';
 import vectors from './vectors/wallets.json';
 
 const { address, publicKey } = vectors.familySeed;
@@ -43,4 +51,30 @@ test('clearPubKeyCache empties the map', () => {
   publicKeyCache.set('rOther', '03');
   clearPubKeyCache();
   expect(publicKeyCache.size).toBe(0);
+});
+
+describe('noted key misses', () => {
+  const other = vectors.bip39.address;
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    clearPubKeyCache();
+  });
+
+  test('hold for KEY_MISS_MEMORY_MS, per address, until forgotten or cleared', () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    rememberKeyMiss(address);
+    expect([isRecentKeyMiss(address), isRecentKeyMiss(other)]).toEqual([true, false]);
+    now.mockReturnValue(1_000_000 + KEY_MISS_MEMORY_MS - 1);
+    expect(isRecentKeyMiss(address)).toBe(true);
+    now.mockReturnValue(1_000_000 + KEY_MISS_MEMORY_MS);
+    expect(isRecentKeyMiss(address)).toBe(false);
+
+    rememberKeyMiss(address);
+    forgetKeyMiss(address);
+    expect(isRecentKeyMiss(address)).toBe(false);
+    rememberKeyMiss(other);
+    clearPubKeyCache();
+    expect(isRecentKeyMiss(other)).toBe(false);
+  });
 });

@@ -4,6 +4,10 @@ import { deriveAddress } from 'xrpl';
 const PUBLIC_KEY_PATTERN = /^(02|03)[0-9A-Fa-f]{64}$/;
 /** Most key-to-address derivations remembered; the oldest are dropped first. */
 const MAX_DERIVED_ADDRESSES = 3000;
+/** How long an address whose key was not found is not asked for again by the message readers, in ms. */
+export const KEY_MISS_MEMORY_MS = 60000;
+/** Most such addresses remembered; the oldest are dropped first. */
+const MAX_KEY_MISSES = 1000;
 
 /**
  * Addresses already derived from public keys. Every history sync checks each record's key, and a derivation
@@ -44,7 +48,35 @@ export function isValidKeyForAddress(key: unknown, address: unknown): boolean {
   }
 }
 
-/** Empties the in-memory key cache; the device store's key items stay. Never throws. */
+/**
+ * Addresses whose key the ledger did not show, with the time of the look-up. Each history sync meets the same
+ * entries again, and a look-up of an unpublished key costs a history search on the ledger.
+ */
+const keyMisses = new Map<string, number>();
+
+/** Notes that no key was found for `address` just now. Never throws. */
+export function rememberKeyMiss(address: string): void {
+  keyMisses.delete(address);
+  keyMisses.set(address, Date.now());
+  if (keyMisses.size > MAX_KEY_MISSES) keyMisses.delete(keyMisses.keys().next().value as string);
+}
+
+/** True when a look-up of `address` found no key less than `KEY_MISS_MEMORY_MS` ago. */
+export function isRecentKeyMiss(address: string): boolean {
+  const at = keyMisses.get(address);
+  if (at === undefined) return false;
+  if (Date.now() - at < KEY_MISS_MEMORY_MS) return true;
+  keyMisses.delete(address);
+  return false;
+}
+
+/** Forgets a noted miss (a key of the address was found or published). Never throws. */
+export function forgetKeyMiss(address: string): void {
+  keyMisses.delete(address);
+}
+
+/** Empties the in-memory key cache and the noted misses; the device store's key items stay. Never throws. */
 export function clearPubKeyCache(): void {
   publicKeyCache.clear();
+  keyMisses.clear();
 }

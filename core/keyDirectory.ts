@@ -2,7 +2,14 @@ import type { AccountTxRequest, Client } from 'xrpl';
 
 import { connectToTestnet } from './connection';
 import { getCachedPublicKey, savePublicKey } from './deviceStore';
-import { isValidKeyForAddress, publicKeyCache } from './keyCache';
+import {
+  forgetKeyMiss,
+  isRecentKeyMiss,
+  isValidKeyForAddress,
+  publicKeyCache,
+  rememberKeyMiss,
+} from './keyCache';
+import { errorMessage, isAccountNotFound } from './ledgerErrors';
 
 /** Transactions asked for per history page of the key search. */
 const KEY_SEARCH_PAGE_LIMIT = 400;
@@ -69,16 +76,30 @@ export async function findPublishedKey(client: Client, address: string): Promise
 
 function remember(address: string, key: string): void {
   publicKeyCache.set(address, key);
+  forgetKeyMiss(address);
   // Not waited for: a lost device copy only costs a later ledger look-up.
   void savePublicKey(address, key);
 }
 
+/** How a look-up treats an address whose key was not found a moment ago. */
+export interface KeyLookupOptions {
+  /**
+   * Answer null at once, without the ledger, when a look-up of the address found no key (or reached the
+   * search limit) less than `KEY_MISS_MEMORY_MS` ago. The message readers, which meet the same entries at
+   * every sync, ask so; a send always asks the ledger.
+   */
+  trustRecentMiss?: boolean;
+}
+
 /**
  * The verified public key of `address` from memory, the device, the account's ledger data or its history,
- * or null when the ledger shows none. Fails with the connection's failure text, a history request's failure
- * or the search-limit text; nothing is cached then.
+ * or null when the ledger shows none (or, with `trustRecentMiss`, showed none a moment ago). Fails with the
+ * connection's failure text, a history request's failure or the search-limit text; nothing is cached then.
  */
-export async function getAccountPublicKey(address: string): Promise<string | null> {
+export async function getAccountPublicKey(
+  address: string,
+  { trustRecentMiss = false }: KeyLookupOptions = {},
+): Promise<string | null> {
   const cached = publicKeyCache.get(address);
   if (cached !== undefined) {
     if (isValidKeyForAddress(cached, address)) return cached;
@@ -91,6 +112,7 @@ export async function getAccountPublicKey(address: string): Promise<string | nul
     return stored;
   }
 
+  if (trustRecentMiss && isRecentKeyMiss(address)) return null;
   const client = await connectToTestnet();
 
   try {
@@ -104,7 +126,15 @@ export async function getAccountPublicKey(address: string): Promise<string | nul
     // Unknown accounts and missing fields: the history decides.
   }
 
-  const published = await findPublishedKey(client, address);
-  if (published !== null) remember(address, published);
+  let published: string | null;
+  try {
+    published = await findPublishedKey(client, address);
+  } catch (error) {
+    // An account that does not exist, or whose history the search cannot get through, shows no key either.
+    if (isAccountNotFound(error) || errorMessage(error) === KEY_SEARCH_LIMIT_TEXT) rememberKeyMiss(address);
+    throw error;
+  }
+  if (published === null) rememberKeyMiss(address);
+  else remember(address, published);
   return published;
 }

@@ -2,13 +2,15 @@ import type { Client, Payment } from 'xrpl';
 
 import { nativeCrypto, TextEncoder } from './cryptoAdapter';
 import { connectToTestnet } from './connection';
+import { rememberCorrespondent } from './correspondents';
 import { savePublicKey } from './deviceStore';
 import { messageEncryption } from './encryption';
 import { getAccountPublicKey } from './keyDirectory';
-import { publicKeyCache } from './keyCache';
+import { forgetKeyMiss, publicKeyCache } from './keyCache';
 import { errorMessage, isAccountNotFound } from './ledgerErrors';
 import { MEMO_TYPE_V3, memoEnvelope } from './memos';
 import { withWalletTransaction } from './queue';
+import { submitAndConfirm } from './submission';
 import { FAUCET } from './config';
 import { reconstructWallet, type LedgerWallet, type WalletSecret } from './wallet';
 
@@ -59,6 +61,7 @@ async function balanceOrMissing(client: Client, address: string): Promise<bigint
 /** Puts the wallet's own key into the memory cache and, without waiting, onto the device. */
 export function rememberOwnKey(wallet: LedgerWallet, address = wallet.classicAddress): void {
   publicKeyCache.set(address, wallet.publicKey);
+  forgetKeyMiss(address);
   void savePublicKey(address, wallet.publicKey);
 }
 
@@ -103,12 +106,14 @@ async function send(text: unknown, recipient: string, secret: WalletSecret): Pro
     DestinationTag: randomDestinationTag(),
     Memos: memoEnvelope(MEMO_TYPE_V3, payload),
   };
-  const signed = wallet.sign(await client.autofill(payment));
-  const validated = await client.submitAndWait(signed.tx_blob);
-  const code = (validated.result.meta as { TransactionResult?: string } | undefined)?.TransactionResult;
+  const filled = await client.autofill(payment);
+  const signed = wallet.sign(filled);
+  const validated = await submitAndConfirm(client, signed, filled.LastLedgerSequence as number);
+  const code = (validated.meta as { TransactionResult?: string } | undefined)?.TransactionResult;
   if (code !== 'tesSUCCESS') throw new Error(failedText(String(code)));
 
   rememberOwnKey(wallet);
+  rememberCorrespondent(wallet.classicAddress, recipient);
   return signed.hash;
 }
 

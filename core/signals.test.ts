@@ -58,9 +58,14 @@ function chunkTx(
   };
 }
 
-function newReceiver() {
+function newReceiver(isCorrespondent?: (sender: string) => boolean) {
   const delivered: MessageRecord[] = [];
-  const receive = createSignalReceiver(receiverWallet, own, (record) => delivered.push(record));
+  const receive = createSignalReceiver(
+    receiverWallet,
+    own,
+    (record) => delivered.push(record),
+    isCorrespondent,
+  );
   /** Feeds transactions one after the other, as the live subscription does. */
   const feed = async (...txs: SignalTransaction[]) => {
     for (const tx of txs) await receive(tx);
@@ -244,20 +249,53 @@ describe('limits on pending signals', () => {
     expect(delivered.map((r) => r.text)).toEqual([fromCarol.text, pending[0].text, fifth.text]);
   });
 
-  test('with 32 signals pending a new one is ignored, while the pending ones still complete', async () => {
+  /** Senders that have never been written to: free accounts of a flood. */
+  const strangers = (count: number) => Array.from({ length: count }, () => Wallet.generate(ECDSA.secp256k1));
+
+  test('with 32 signals pending a new one takes the place of the stalest; the others still complete', async () => {
     const { delivered, feed } = newReceiver();
-    const senders = Array.from({ length: 8 }, () => Wallet.generate(ECDSA.secp256k1));
     const pending: Series[] = [];
-    for (const sender of senders) pending.push(...(await openPending(feed, sender, 4)));
+    for (const sender of strangers(8)) pending.push(...(await openPending(feed, sender, 4)));
     expect(pending).toHaveLength(32);
 
     const newcomer = await series(carol, offer(300, 2));
-    await feed(...everyChunk(newcomer));
+    await feed(chunkTx(newcomer, 0));
+    // The stalest (opened first) has given way: its last chunk now opens a new assembly instead.
+    await feed(chunkTx(pending[0], 1));
     expect(delivered).toEqual([]);
+    await feed(chunkTx(newcomer, 1), chunkTx(pending[31], 1));
+    expect(delivered.map((r) => r.text)).toEqual([newcomer.text, pending[31].text]);
+  });
 
+  test('a correspondent’s signal is never crowded out by strangers, however many assemblies they open', async () => {
+    const { delivered, feed } = newReceiver((sender) => sender === alice.classicAddress);
+    const flood = strangers(20);
+    for (const sender of flood.slice(0, 8)) await openPending(feed, sender, 4);
+
+    const call = await series(alice, offer(400, 3));
+    await feed(chunkTx(call, 0));
+    // Each stranger's new assembly takes the place of a stranger's, never the correspondent's.
+    for (const sender of flood.slice(8)) await openPending(feed, sender, 4);
+    await feed(chunkTx(call, 1));
+    for (const sender of flood.slice(0, 8)) await openPending(feed, sender, 4);
+    await feed(chunkTx(call, 2));
+    expect(delivered.map((r) => [r.otherParty, r.text])).toEqual([[alice.classicAddress, call.text]]);
+  });
+
+  test.each([
+    { newcomer: 'a stranger’s signal is ignored', correspondent: false, delivered: 0 },
+    { newcomer: 'another correspondent’s takes the stalest place', correspondent: true, delivered: 1 },
+  ])('with 32 correspondents’ signals pending, $newcomer', async ({ correspondent, delivered: expected }) => {
+    const known = strangers(8);
+    const newcomer = Wallet.generate(ECDSA.secp256k1);
+    const trusted = new Set([...known, ...(correspondent ? [newcomer] : [])].map((w) => w.classicAddress));
+    const { delivered, feed } = newReceiver((sender) => trusted.has(sender));
+    const pending: Series[] = [];
+    for (const sender of known) pending.push(...(await openPending(feed, sender, 4)));
+
+    await feed(...everyChunk(await series(newcomer, offer(500, 2))));
+    expect(delivered).toHaveLength(expected);
     await feed(chunkTx(pending[31], 1));
-    expect(delivered.map((r) => r.text)).toEqual([pending[31].text]);
-    await feed(...everyChunk(newcomer));
-    expect(delivered.map((r) => r.text)).toEqual([pending[31].text, newcomer.text]);
+    expect(delivered.map((r) => r.text).at(-1)).toBe(pending[31].text);
   });
 });

@@ -2,6 +2,7 @@ import type { Client, Payment, SubmitResponse } from 'xrpl';
 
 import { parseCallSignal, MAX_SIGNAL_BYTES, MAX_SIGNAL_CHUNKS, SIGNAL_TTL_MS } from './callSignal';
 import { connectToTestnet } from './connection';
+import { rememberCorrespondent } from './correspondents';
 import { nativeCrypto, TextEncoder } from './cryptoAdapter';
 import { bytesToHexUpper, messageEncryption } from './encryption';
 import { LEDGER_EPOCH_OFFSET } from './history';
@@ -10,6 +11,7 @@ import { isValidKeyForAddress } from './keyCache';
 import { errorMessage } from './ledgerErrors';
 import { applicationMemos, memoEnvelope, memoFieldText } from './memos';
 import { withWalletTransaction } from './queue';
+import { awaitValidation } from './submission';
 import type { MessageRecord } from './types';
 import { reconstructWallet, type LedgerWallet, type WalletSecret } from './wallet';
 
@@ -50,7 +52,6 @@ export interface SignalSendResult {
 }
 
 const utf8 = new TextEncoder();
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function isChunkMemoType(memoType: string): boolean {
   return memoType.startsWith(SIGNAL_MEMO_PREFIX);
@@ -67,28 +68,13 @@ function isAccepted(result: SubmitResponse['result']): boolean {
   return /^(tes|tec)/.test(result.engine_result) || result.engine_result === 'terQUEUED';
 }
 
-/**
- * Waits until the transaction is validated and resolves with its result code; fails with the ledger
- * client's text once the validated ledger has passed its last ledger.
- */
+/** Waits until the chunk is validated and resolves with its result code; fails as `awaitValidation` does. */
 async function validatedResult(client: Client, hash: string, lastLedger: number): Promise<string> {
-  for (;;) {
-    try {
-      const { result } = await client.request({ command: 'tx', transaction: hash });
-      if (result.validated) {
-        return String((result.meta as { TransactionResult?: string } | undefined)?.TransactionResult);
-      }
-    } catch (error) {
-      if ((error as { data?: { error?: string } }).data?.error !== 'txnNotFound') throw error;
-    }
-    const latest = await client.getLedgerIndex();
-    if (latest > lastLedger) {
-      throw new Error(
-        `The latest ledger sequence ${latest} is greater than the transaction's LastLedgerSequence (${lastLedger}).`,
-      );
-    }
-    await pause(VALIDATION_POLL_MS);
-  }
+  const result = await awaitValidation(client, hash, lastLedger, {
+    pollMs: VALIDATION_POLL_MS,
+    firstPollMs: 0,
+  });
+  return String((result.meta as { TransactionResult?: string } | undefined)?.TransactionResult);
 }
 
 /**
@@ -172,6 +158,7 @@ export async function sendCallSignal(
         payload.slice(i * SIGNAL_CHUNK_CHARS, (i + 1) * SIGNAL_CHUNK_CHARS),
       );
       await sendChunks(client, wallet, destination, chunks, signalId, shouldContinue);
+      rememberCorrespondent(wallet.classicAddress, destination);
     });
     return { success: true, sessionId: signal.sessionId };
   } catch (error) {
@@ -184,6 +171,8 @@ interface ChunkAssembly {
   total: number;
   chunks: (string | undefined)[];
   created: number;
+  /** Local time of the assembly's last new chunk, in ms: the stalest gives way first. */
+  updated: number;
 }
 
 /** The ledger fields of a chunk payment that the receiver reads. */
@@ -195,13 +184,34 @@ export interface SignalTransaction {
 }
 
 /**
+ * The pending assembly that a new one from a sender of this standing may replace in a full table: the stalest
+ * of the strangers', or, for a correspondent, of all; none when only correspondents' are left for a stranger.
+ */
+function replaceable(
+  pending: Map<string, ChunkAssembly>,
+  newcomerIsCorrespondent: boolean,
+  isCorrespondent: (sender: string) => boolean,
+): string | undefined {
+  let stalest: { id: string; updated: number } | undefined;
+  for (const [id, assembly] of pending) {
+    if (!newcomerIsCorrespondent && isCorrespondent(assembly.sender)) continue;
+    if (stalest === undefined || assembly.updated < stalest.updated)
+      stalest = { id, updated: assembly.updated };
+  }
+  return stalest?.id;
+}
+
+/**
  * A receiver for one live subscription: collects chunk payments to `ownAddress`, reassembles, decrypts and
- * validates each signal and hands it to `deliver` as an `isSignal` record. Never throws of its own.
+ * validates each signal and hands it to `deliver` as an `isSignal` record. When the pending table is full, a
+ * new signal takes the place of the stalest pending one, and one from a sender that `isCorrespondent` names
+ * never gives way to one from a sender it does not. Never throws of its own.
  */
 export function createSignalReceiver(
   wallet: LedgerWallet,
   ownAddress: string,
   deliver: (record: MessageRecord) => void,
+  isCorrespondent: (sender: string) => boolean = () => false,
 ): (tx: SignalTransaction) => Promise<void> {
   const pendingChunks = new Map<string, ChunkAssembly>();
   const completedSignals = new Map<string, number>();
@@ -237,11 +247,15 @@ export function createSignalReceiver(
 
     let assembly = pendingChunks.get(id);
     if (!assembly) {
-      if (pendingChunks.size >= MAX_PENDING_SIGNALS) return;
       let fromSender = 0;
       for (const pending of pendingChunks.values()) if (pending.sender === sender) fromSender += 1;
       if (fromSender >= MAX_PENDING_SIGNALS_PER_SENDER) return;
-      assembly = { sender, total, chunks: new Array(total).fill(undefined), created: now };
+      if (pendingChunks.size >= MAX_PENDING_SIGNALS) {
+        const replaced = replaceable(pendingChunks, isCorrespondent(sender), isCorrespondent);
+        if (replaced === undefined) return;
+        pendingChunks.delete(replaced);
+      }
+      assembly = { sender, total, chunks: new Array(total).fill(undefined), created: now, updated: now };
       pendingChunks.set(id, assembly);
     }
     const held = assembly.chunks[slot];
@@ -249,6 +263,7 @@ export function createSignalReceiver(
       pendingChunks.delete(id);
       return;
     }
+    if (held === undefined) assembly.updated = now;
     assembly.chunks[slot] = chunk;
     if (assembly.chunks.some((part) => part === undefined)) return;
 

@@ -1,7 +1,8 @@
 import type { Client } from 'xrpl';
 
 import { addActiveSubscription, connectToTestnet, removeActiveSubscription } from './connection';
-import { ledgerTimestamp, messageMemoText, type Transaction } from './history';
+import { isCorrespondent } from './correspondents';
+import { ledgerTimestamp, messageMemoText, textField, type Transaction } from './history';
 import { errorMessage } from './ledgerErrors';
 import { applicationMemos, type ApplicationMemo, MESSAGE_MEMO_TYPES } from './memos';
 import { createSignalReceiver } from './signals';
@@ -37,9 +38,14 @@ export async function subscribeToMessages(
   const client = await connectToTestnet();
   const wallet = reconstructWallet(secret);
   let active = true;
-  const receiveSignal = createSignalReceiver(wallet, address, (record) => {
-    if (active) onMessage(record);
-  });
+  const receiveSignal = createSignalReceiver(
+    wallet,
+    address,
+    (record) => {
+      if (active) onMessage(record);
+    },
+    (sender) => isCorrespondent(address, sender),
+  );
 
   let registry = accountSubscriptions.get(client);
   if (!registry) {
@@ -83,7 +89,7 @@ export async function subscribeToMessages(
     const result = meta && typeof meta === 'object' ? meta.TransactionResult : undefined;
     if (result !== undefined && result !== 'tesSUCCESS') return;
     if (tx.TransactionType !== 'Payment' || !Array.isArray(tx.Memos) || tx.Memos.length === 0) return;
-    if (tx.Destination !== address) return;
+    if (tx.Destination !== address || !textField(tx.Account)) return;
     try {
       await receiveSignal(tx);
     } catch (error) {
@@ -91,7 +97,7 @@ export async function subscribeToMessages(
       console.error('[ORVI] Real-time message error:', errorMessage(error));
     }
     if (!active) return;
-    const hash = (message.hash ?? tx.hash ?? '') as string;
+    const hash = textField(message.hash) ?? textField(tx.hash) ?? '';
     for (const chosen of applicationMemos(tx.Memos, MESSAGE_MEMO_TYPES)) await deliverMemo(tx, hash, chosen);
   };
   const transactionListener = (message: unknown) => {

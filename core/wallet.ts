@@ -5,6 +5,7 @@ import { wordlist as english } from '@scure/bip39/wordlists/english';
 import { ECDSA, Wallet } from 'xrpl';
 
 import { secureStore } from '../platform/secureStore';
+import { clearCorrespondents } from './correspondents';
 import { clearDecryptedTexts } from './decryptionCache';
 import { clearPubKeyCache } from './keyCache';
 import type { WalletRecord } from './types';
@@ -135,8 +136,8 @@ export async function loadWallet(): Promise<WalletRecord | null> {
 }
 
 /**
- * Deletes the stored wallet, then empties the in-memory key cache and the decrypted texts. Resolves with
- * true; a failed deletion becomes the removal text and leaves both as they were.
+ * Deletes the stored wallet, then empties the in-memory key cache, the decrypted texts and the remembered
+ * correspondents. Resolves with true; a failed deletion becomes the removal text and leaves them as they were.
  */
 export async function clearWallet(): Promise<true> {
   try {
@@ -146,5 +147,6 @@ export async function clearWallet(): Promise<true> {
   }
   clearPubKeyCache();
   clearDecryptedTexts();
+  clearCorrespondents();
   return true;
 }
