@@ -23,6 +23,15 @@ npx expo export --platform android --output-dir dist-android > /tmp/orvi-export.
 }
 ls dist-android/_expo/static/js/android/*.hbc > /dev/null
 echo 'android bundle compiled to Hermes bytecode'
+echo '== expo export (web)'
+# A module without its web twin, or a native-only import, fails the web bundle here.
+rm -rf dist-web
+npx expo export --platform web --output-dir dist-web > /tmp/orvi-export-web.log 2>&1 || {
+  cat /tmp/orvi-export-web.log
+  exit 1
+}
+ls dist-web/_expo/static/js/web/*.js > /dev/null
+echo 'web bundle exported'
 echo '== expo prebuild (android)'
 # Into a copy of the project's files, so the work tree never gets an android/ folder; the template ships
 # inside the expo package.
