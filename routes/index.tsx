@@ -1,10 +1,143 @@
-import { Text, View } from 'react-native';
+// The secure random source goes in before anything that draws on it is loaded.
+import '../platform/random';
 
-// Placeholder until the start-up gate exists: the app has no screens yet.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, AppState, Pressable, Text, View } from 'react-native';
+
+import type { WalletRecord } from '../core/types';
+import { clearWallet, loadWallet } from '../core/wallet';
+import { alerts } from '../platform/alerts';
+import { isPromptActive } from '../platform/promptGuard';
+import { errorMessage, UNEXPECTED_ERROR_TEXT } from '../screens/errorMessage';
+import { MessengerApp } from '../screens/MessengerApp';
+import { NativeAuthLogin } from '../screens/NativeAuthLogin';
+import { installForegroundHandler, setup } from '../screens/notificationSetup';
+import { WalletSetup } from '../screens/WalletSetup';
+
+/** Title of the alert after a failed removal from the unlock screen. */
+export const REMOVE_FAILED_TITLE = 'Could not remove wallet';
+/** Label of the control that loads the stored wallet again. */
+export const RETRY_TEXT = 'Retry';
+
+// Every notification of the app, in the foreground too, is presented the same way from the first screen on.
+installForegroundHandler();
+
+function failureText(error: unknown): string {
+  return errorMessage(error) || UNEXPECTED_ERROR_TEXT;
+}
+
+/**
+ * The start-up gate: a spinner while the stored wallet loads, the error with "Retry", the set-up screen, the
+ * unlock screen or the main screen. Locks when the app goes to the background, except while a system prompt that
+ * the app opened itself pauses it.
+ */
 export default function Index() {
+  const [walletData, setWalletData] = useState<WalletRecord | null>(null);
+  const [loadingWallet, setLoadingWallet] = useState(true);
+  const [authenticated, setAuthenticated] = useState(false);
+  const [loadError, setLoadError] = useState('');
+  const mounted = useRef(true);
+
+  /** Loads the stored wallet while the spinner shows; settles only after the state is set. Never fails. */
+  const load = useCallback(
+    () =>
+      loadWallet().then(
+        (stored) => {
+          if (!mounted.current) return;
+          setWalletData(stored);
+          setLoadingWallet(false);
+        },
+        (error: unknown) => {
+          if (!mounted.current) return;
+          setLoadError(failureText(error));
+          setLoadingWallet(false);
+        },
+      ),
+    [],
+  );
+
+  const reload = useCallback(async () => {
+    setLoadingWallet(true);
+    setLoadError('');
+    setAuthenticated(false);
+    await load();
+  }, [load]);
+
+  useEffect(() => {
+    mounted.current = true;
+    load().catch(() => undefined);
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      // Android's own permission and authentication dialogs pause the activity: that is no leaving of the app.
+      if (state === 'background' && !isPromptActive()) setAuthenticated(false);
+    });
+    return () => subscription.remove();
+  }, []);
+
+  useEffect(() => {
+    if (authenticated) setup();
+  }, [authenticated]);
+
+  const handleWalletReady = useCallback((record: WalletRecord) => {
+    setWalletData(record);
+    setAuthenticated(true);
+  }, []);
+
+  const handleWipe = useCallback(async () => {
+    try {
+      await clearWallet();
+    } catch (error) {
+      alerts.show(REMOVE_FAILED_TITLE, failureText(error));
+      return;
+    }
+    await reload();
+  }, [reload]);
+
+  if (loadingWallet) {
+    return (
+      <View className="flex-1 items-center justify-center bg-white">
+        <ActivityIndicator size="large" color="#0A7CFF" accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  if (loadError) {
+    return (
+      <View className="flex-1 items-center justify-center bg-white px-8">
+        <Text className="mb-4 text-center text-base text-black">{loadError}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => {
+            reload().catch(() => undefined);
+          }}
+        >
+          <Text className="text-base font-semibold text-primary">{RETRY_TEXT}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  if (!walletData) return <WalletSetup onWalletReady={handleWalletReady} />;
+  if (authenticated) {
+    return (
+      <MessengerApp
+        walletData={walletData}
+        onLogout={() => {
+          reload().catch(() => undefined);
+        }}
+      />
+    );
+  }
   return (
-    <View className="flex-1 items-center justify-center bg-ground">
-      <Text className="text-2xl font-bold text-primary">ORVI</Text>
-    </View>
+    <NativeAuthLogin
+      walletData={walletData}
+      onAuthenticated={() => setAuthenticated(true)}
+      onWipe={() => {
+        handleWipe().catch(() => undefined);
+      }}
+    />
   );
 }
