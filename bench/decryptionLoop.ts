@@ -1,13 +1,15 @@
 // The per-record crypto and decoding work of a history sync, timed the same way on Node and under Hermes: v3
-// decryptions of real payloads, the ECDH step inside them, and the work an unchanged record still costs (memo
-// choice and decoding, the signing-key check, the decrypted-text look-up).
+// decryptions of real payloads (with and without their ECDH result remembered), the ECDH step inside them, the
+// work an unchanged record still costs (memo choice and decoding, the signing-key check, the decrypted-text
+// look-up) and a cold sync's work over a whole history.
 import { secp256k1 } from '@noble/curves/secp256k1';
 import { deriveAddress } from 'xrpl';
 
-import { cachedDecryption, rememberDecryption } from '../core/decryptionCache';
+import { cachedDecryption, clearDecryptedTexts, rememberDecryption } from '../core/decryptionCache';
 import { hexToBytes, messageEncryption, normalizePrivateKey } from '../core/encryption';
 import { isValidKeyForAddress } from '../core/keyCache';
 import { applicationMemos, type Memo, MESSAGE_MEMO_TYPES, memoFieldText } from '../core/memos';
+import { clearSharedSecrets, sharedSecretCount } from '../core/sharedSecrets';
 
 /** Stands for the reading account in the decrypted-text look-ups of the timing. */
 const TIMING_ACCOUNT = 'bench';
@@ -31,18 +33,60 @@ export interface DecryptionFixture {
   signer: string;
 }
 
+/** One history entry of a cold sync, as the reading account meets it. */
+export interface ColdSyncFixture {
+  /** The transaction's `Memos`, fields in hex. */
+  memos: { Memo: Memo }[];
+  txHash: string;
+  /** The other party's public key. */
+  peerKey: string;
+  sender: string;
+  recipient: string;
+  text: string;
+  /** The transaction's signing key and account, for the signing-key check. */
+  signingKey: string;
+  signer: string;
+}
+
+/** A cold sync's per-record work over a whole history, with nothing decrypted or remembered before. */
+export interface ColdSyncInput {
+  /** The reading account and its private key. */
+  account: string;
+  privateKey: string;
+  /** The history's entries, newest first. */
+  fixtures: ColdSyncFixture[];
+  /** Leading records also timed as a sync ran before ECDH results were remembered (one multiplication each). */
+  beforeSample: number;
+}
+
 /** One timing run: fixtures, passes over them for decryptions and for the cheap steps, untimed warm-up. */
 export interface DecryptionInput {
   fixtures: DecryptionFixture[];
   rounds: number;
   cheapRounds: number;
   warmup: number;
+  cold?: ColdSyncInput;
+}
+
+/** Totals of the cold-sync timing. */
+export interface ColdSyncResult {
+  records: number;
+  /** The leading records timed as before, and their time. */
+  beforeRecords: number;
+  beforeMs: number;
+  /** All records, ECDH results remembered from an empty memory. */
+  nowMs: number;
+  /** ECDH results remembered at the end (one per own key and peer key). */
+  remembered: number;
 }
 
 /** Totals of one timing run; a mismatch is a result that differs from the fixture's. */
 export interface DecryptionLoopResult {
   decryptions: number;
+  /** Decryptions with no ECDH result remembered (each makes its multiplication). */
   decryptMs: number;
+  /** The same decryptions with their ECDH results remembered. */
+  rememberedDecryptMs: number;
   ecdhMs: number;
   /** Cheap steps timed, each of the four below. */
   cheapSteps: number;
@@ -54,6 +98,7 @@ export interface DecryptionLoopResult {
   memoDecodeMs: number;
   unchangedRecordMs: number;
   mismatches: number;
+  cold?: ColdSyncResult;
 }
 
 function decryptOne(fixture: DecryptionFixture): Promise<string> {
@@ -64,6 +109,66 @@ function decryptOne(fixture: DecryptionFixture): Promise<string> {
     fixture.sender,
     fixture.recipient,
   );
+}
+
+/**
+ * A record's work in a sync that meets it for the first time, as the history fetch does it: memo choice and
+ * decoding, the signing-key check, the decrypted-text look-up, the decryption and keeping its text.
+ */
+async function coldRecordText(
+  account: string,
+  privateKey: string,
+  fixture: ColdSyncFixture,
+): Promise<string> {
+  const [chosen] = applicationMemos(fixture.memos, MESSAGE_MEMO_TYPES);
+  if (chosen === undefined) return '';
+  const memoType = memoFieldText(chosen.memo.MemoType as string);
+  isValidKeyForAddress(fixture.signingKey, fixture.signer);
+  const data = chosen.memo.MemoData as string;
+  const cached = cachedDecryption(account, fixture.txHash, chosen.index, memoType, data, fixture.peerKey);
+  if (cached !== undefined) return cached;
+  const text = await messageEncryption.decryptMessageV3(
+    memoFieldText(data),
+    privateKey,
+    fixture.peerKey,
+    fixture.sender,
+    fixture.recipient,
+  );
+  rememberDecryption(account, fixture.txHash, chosen.index, memoType, data, fixture.peerKey, text);
+  return text;
+}
+
+/** Times the cold sync: a leading sample as before (nothing remembered), then every record from empty memories. */
+async function runColdSync(
+  cold: ColdSyncInput,
+  now: () => number,
+): Promise<{ result: ColdSyncResult; mismatches: number }> {
+  const { account, privateKey, fixtures } = cold;
+  const sample = fixtures.slice(0, Math.min(cold.beforeSample, fixtures.length));
+  let mismatches = 0;
+
+  clearDecryptedTexts();
+  let start = now();
+  for (const fixture of sample) {
+    clearSharedSecrets();
+    if ((await coldRecordText(account, privateKey, fixture)) !== fixture.text) mismatches += 1;
+  }
+  const beforeMs = now() - start;
+
+  clearDecryptedTexts();
+  clearSharedSecrets();
+  start = now();
+  for (const fixture of fixtures) {
+    if ((await coldRecordText(account, privateKey, fixture)) !== fixture.text) mismatches += 1;
+  }
+  const nowMs = now() - start;
+  const remembered = sharedSecretCount();
+  clearDecryptedTexts();
+  clearSharedSecrets();
+  return {
+    result: { records: fixtures.length, beforeRecords: sample.length, beforeMs, nowMs, remembered },
+    mismatches,
+  };
 }
 
 /** What an already-decrypted record costs: its text found again, as the history fetch finds it. */
@@ -92,9 +197,21 @@ export async function runDecryptionLoop(
 
   let start = now();
   for (let round = 0; round < rounds; round += 1) {
-    for (const fixture of fixtures) if ((await decryptOne(fixture)) !== fixture.text) mismatches += 1;
+    for (const fixture of fixtures) {
+      // Each decryption makes its own multiplication, as every one did before results were remembered.
+      clearSharedSecrets();
+      if ((await decryptOne(fixture)) !== fixture.text) mismatches += 1;
+    }
   }
   const decryptMs = now() - start;
+
+  for (const fixture of fixtures) await decryptOne(fixture);
+  start = now();
+  for (let round = 0; round < rounds; round += 1) {
+    for (const fixture of fixtures) if ((await decryptOne(fixture)) !== fixture.text) mismatches += 1;
+  }
+  const rememberedDecryptMs = now() - start;
+  clearSharedSecrets();
 
   start = now();
   for (let round = 0; round < rounds; round += 1) {
@@ -150,11 +267,15 @@ export async function runDecryptionLoop(
   }
   const unchangedRecordMs = now() - start;
 
+  const cold = input.cold === undefined ? undefined : await runColdSync(input.cold, now);
+  if (cold !== undefined) mismatches += cold.mismatches;
+
   const expensive = rounds * fixtures.length;
   const cheap = cheapRounds * fixtures.length;
   return {
     decryptions: expensive,
     decryptMs,
+    rememberedDecryptMs,
     ecdhMs,
     cheapSteps: cheap,
     deriveMs,
@@ -162,5 +283,6 @@ export async function runDecryptionLoop(
     memoDecodeMs,
     unchangedRecordMs,
     mismatches,
+    cold: cold?.result,
   };
 }

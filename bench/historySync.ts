@@ -1,7 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- core modules load after the ledger is up */
 // bench/history-sync: one account's history of real v3 messages, received and sent, on the loopback ledger;
-// a first and an unchanged second `fetchORVIMessages`, their decryptions and times; then the cost of one
-// decryption on Node and under Hermes and what that makes of a sync on the phone.
+// a first sync as before (each message its own ECDH multiplication), a first and an unchanged second
+// `fetchORVIMessages`, their decryptions and times; then the cost of one decryption on Node and under Hermes,
+// a cold sync's per-record work on both, and what that makes of a sync on the phone.
 //
 //     node -r ./localnet/register.cjs -r ./bench/register.cjs bench/historySync.ts
 import { performance } from 'node:perf_hooks';
@@ -11,7 +12,7 @@ import type { Localnet } from '../localnet';
 import type { MessageRecord } from '../core/types';
 import { core, startTestLedger, stopTestLedger } from '../core/testing/testLedger';
 import { measureDecryptionCosts } from './decryptionCost';
-import type { DecryptionFixture } from './decryptionLoop';
+import type { ColdSyncFixture, ColdSyncInput, DecryptionFixture } from './decryptionLoop';
 import { ms, printGoal, printTable, ratio } from './report';
 
 /** Messages in the benchmark's history. */
@@ -19,15 +20,19 @@ const HISTORY_MESSAGES = 1000;
 /** Of those, messages sent through the app's own send path (each waits for its ledger). */
 const SEND_PATH_MESSAGES = 10;
 /** Other parties the account talks with. */
-const PEER_COUNT = 4;
+const PEER_COUNT = 10;
 /** Signed payments submitted into one ledger while the history is built. */
 const PAYMENTS_PER_LEDGER = 100;
 /** Ledger close interval while the history is built, in ms. */
 const SETUP_CLOSE_INTERVAL_MS = 200;
 /** Payloads handed to the per-decryption timing. */
 const COST_FIXTURES = 40;
-/** The goal: an unchanged sync takes at most this share of the first. */
+/** The goal: an unchanged sync takes at most this share of a first sync as it ran before. */
 const SECOND_SYNC_SHARE = 1 / 10;
+/** The goal: a cold sync on Hermes takes at most this share of the same sync before ECDH results were remembered. */
+const COLD_SYNC_SHARE = 1 / 10;
+/** Leading records of the cold sync also timed as before, to project that figure for the whole history. */
+const COLD_BEFORE_SAMPLE = 50;
 /** The goal: an unchanged sync of the history spends less than this decrypting on Hermes, in ms. */
 const HERMES_UNCHANGED_BUDGET_MS = 100;
 /** Entries per `account_tx` page, and the count after which paging stops, as the history fetch asks. */
@@ -57,6 +62,7 @@ type Core = typeof core & {
   memos: typeof import('../core/memos');
   keyCache: typeof import('../core/keyCache');
   decryptionCache: typeof import('../core/decryptionCache');
+  sharedSecrets: typeof import('../core/sharedSecrets');
   store: typeof import('../platform/testing/memorySecureStore');
 };
 
@@ -67,6 +73,7 @@ function loadCore(): Core {
     memos: require('../core/memos'),
     keyCache: require('../core/keyCache'),
     decryptionCache: require('../core/decryptionCache'),
+    sharedSecrets: require('../core/sharedSecrets'),
     store: require('../platform/testing/memorySecureStore'),
   };
 }
@@ -77,6 +84,8 @@ export interface HistorySyncOptions {
   /** Messages sent through the app's send path (the rest are signed and submitted in bulk). */
   sendPathMessages?: number;
   breakdown?: boolean;
+  /** Leading records of the cold sync timed as before (default 50). */
+  coldBeforeSample?: number;
 }
 
 /** One timed fetch. */
@@ -102,12 +111,17 @@ export interface HistorySyncResult {
   received: number;
   sent: number;
   sendPathMessages: number;
+  peers: number;
   setupMs: number;
+  /** A first sync with each message's ECDH result computed anew, as every sync did before they were remembered. */
+  firstBefore: SyncRun;
   first: SyncRun;
   second: SyncRun;
-  /** Records (of both runs) whose text, type or other party differs from the message sent. */
+  /** Records (of all three runs) whose text, type or other party differs from the message sent. */
   wrongRecords: number;
   fixtures: DecryptionFixture[];
+  /** The whole history as the account reads it, for the cold-sync timing on both engines. */
+  cold: ColdSyncInput;
   breakdown?: SyncBreakdown;
 }
 
@@ -222,8 +236,11 @@ async function submitInBulk(
   return sent;
 }
 
-/** Counts calls of the three decryptors of `messageEncryption` until `restore`. */
-function countDecryptions(core: Core): { count: () => number; restore: () => void } {
+/**
+ * Counts calls of the three decryptors of `messageEncryption` until `restore`; with `forget`, the remembered
+ * ECDH results are dropped before each call, so that each decryption multiplies as before.
+ */
+function countDecryptions(core: Core, forget = false): { count: () => number; restore: () => void } {
   const target = core.encryption.messageEncryption as unknown as Record<
     string,
     (...args: unknown[]) => unknown
@@ -234,6 +251,7 @@ function countDecryptions(core: Core): { count: () => number; restore: () => voi
   names.forEach((name, index) => {
     target[name] = (...args: unknown[]) => {
       calls += 1;
+      if (forget) core.sharedSecrets.clearSharedSecrets();
       return originals[index](...args);
     };
   });
@@ -243,8 +261,8 @@ function countDecryptions(core: Core): { count: () => number; restore: () => voi
   };
 }
 
-async function timedSync(core: Core, user: Wallet): Promise<SyncRun> {
-  const counter = countDecryptions(core);
+async function timedSync(core: Core, user: Wallet, asBefore = false): Promise<SyncRun> {
+  const counter = countDecryptions(core, asBefore);
   try {
     const start = performance.now();
     const records = await core.history.fetchORVIMessages(user.classicAddress, user.seed as string);
@@ -254,24 +272,32 @@ async function timedSync(core: Core, user: Wallet): Promise<SyncRun> {
   }
 }
 
-/** The ledger requests a sync makes, on their own: the key-publication check and the history pages. */
-async function timedRequests(core: Core, client: Client, user: Wallet): Promise<number> {
-  const start = performance.now();
-  await core.activation.ensureKeyPublished(client, user);
-  let entries = 0;
+/** The account's history, newest first, as the fetch pages it (200 a page, up to 1000 entries). */
+async function historyEntries(client: Client, account: string): Promise<Record<string, unknown>[]> {
+  const entries: Record<string, unknown>[] = [];
   let marker: unknown;
   do {
     const request: Record<string, unknown> = {
       command: 'account_tx',
-      account: user.classicAddress,
+      account,
       limit: HISTORY_PAGE_LIMIT,
       forward: false,
     };
     if (marker !== undefined) request.marker = marker;
     const { result } = await client.request(request as never);
-    entries += ((result as { transactions?: unknown[] }).transactions ?? []).length;
+    entries.push(
+      ...(((result as { transactions?: unknown[] }).transactions ?? []) as Record<string, unknown>[]),
+    );
     marker = (result as { marker?: unknown }).marker;
-  } while (entries < HISTORY_ENTRY_TARGET && marker !== undefined && marker !== null);
+  } while (entries.length < HISTORY_ENTRY_TARGET && marker !== undefined && marker !== null);
+  return entries;
+}
+
+/** The ledger requests a sync makes, on their own: the key-publication check and the history pages. */
+async function timedRequests(core: Core, client: Client, user: Wallet): Promise<number> {
+  const start = performance.now();
+  await core.activation.ensureKeyPublished(client, user);
+  await historyEntries(client, user.classicAddress);
   return performance.now() - start;
 }
 
@@ -337,6 +363,36 @@ function costFixtures(core: Core, sent: SentMessage[], user: Wallet): Decryption
     });
 }
 
+/** Every message entry of the account's history as a cold-sync fixture, in the order the fetch meets them. */
+async function coldSyncInput(
+  client: Client,
+  user: Wallet,
+  wallets: Map<string, Wallet>,
+  byHash: Map<string, SentMessage>,
+  beforeSample: number,
+): Promise<ColdSyncInput> {
+  const fixtures: ColdSyncFixture[] = [];
+  for (const entry of await historyEntries(client, user.classicAddress)) {
+    const tx = entry.tx_json as Record<string, unknown>;
+    const message = byHash.get(entry.hash as string);
+    if (tx.TransactionType !== 'Payment' || message === undefined) continue;
+    const sender = tx.Account as string;
+    const recipient = tx.Destination as string;
+    const peer = wallets.get(recipient === user.classicAddress ? sender : recipient) as Wallet;
+    fixtures.push({
+      memos: tx.Memos as ColdSyncFixture['memos'],
+      txHash: entry.hash as string,
+      peerKey: peer.publicKey,
+      sender,
+      recipient,
+      text: message.text,
+      signingKey: tx.SigningPubKey as string,
+      signer: sender,
+    });
+  }
+  return { account: user.classicAddress, privateKey: user.privateKey, fixtures, beforeSample };
+}
+
 /**
  * Builds a history of `messages` v3 messages for a new account on `net` (already the configured ledger) and
  * times a first and a second fetch of it in this process. Throws when the set-up fails; wrong records are
@@ -358,15 +414,23 @@ export async function runHistorySync(net: Localnet, options: HistorySyncOptions)
   ];
   const setupMs = performance.now() - setupStart;
 
-  // A first sync as on a device that has just restored the wallet: no decrypted texts and no keys kept.
-  core.decryptionCache.clearDecryptedTexts();
-  core.keyCache.clearPubKeyCache();
-  core.store.memorySecureStore.reset();
+  // A first sync as on a device that has just restored the wallet or restarted: no decrypted texts, no keys
+  // and no ECDH results kept. The same first, as it ran before those results were remembered.
+  const restart = () => {
+    core.decryptionCache.clearDecryptedTexts();
+    core.keyCache.clearPubKeyCache();
+    core.sharedSecrets.clearSharedSecrets();
+    core.store.memorySecureStore.reset();
+  };
+  restart();
+  const firstBefore = await timedSync(core, user, true);
+  restart();
   const first = await timedSync(core, user);
   const second = await timedSync(core, user);
   const breakdown = options.breakdown ? await breakDown(core, client, user) : undefined;
 
   const byHash = new Map(sent.map((message) => [message.hash, message]));
+  const wallets = new Map([user, ...peers].map((wallet) => [wallet.classicAddress, wallet]));
   const received = planned.filter((message) => message.to === user).length;
   return {
     account: user.classicAddress,
@@ -374,11 +438,17 @@ export async function runHistorySync(net: Localnet, options: HistorySyncOptions)
     received,
     sent: planned.length - received,
     sendPathMessages: sendPath,
+    peers: peers.length,
     setupMs,
+    firstBefore,
     first,
     second,
-    wrongRecords: wrongRecords(first.records, user, byHash) + wrongRecords(second.records, user, byHash),
+    wrongRecords: [firstBefore, first, second].reduce(
+      (count, run) => count + wrongRecords(run.records, user, byHash),
+      0,
+    ),
     fixtures: costFixtures(core, sent, user),
+    cold: await coldSyncInput(client, user, wallets, byHash, options.coldBeforeSample ?? COLD_BEFORE_SAMPLE),
     breakdown,
   };
 }
@@ -391,28 +461,42 @@ async function main(): Promise<void> {
     if (first.records.length !== result.messages || result.wrongRecords !== 0) {
       throw new Error(`Fetched ${first.records.length} records, ${result.wrongRecords} wrong`);
     }
-    const share = second.ms / first.ms;
+    const { firstBefore } = result;
+    const share = second.ms / firstBefore.ms;
+    const identical = [first, second].every(
+      (run) => JSON.stringify(run.records) === JSON.stringify(firstBefore.records),
+    );
     printTable(
-      `history-sync: ${result.messages} messages (${result.received} received, ${result.sent} sent, ` +
-        `${result.sendPathMessages} through the send path)`,
+      `history-sync: ${result.messages} messages from ${result.peers} contacts (${result.received} received, ` +
+        `${result.sent} sent, ${result.sendPathMessages} through the send path)`,
       [
         ['history set-up', ms(result.setupMs)],
         ['records per sync', `${first.records.length} / ${second.records.length}`],
-        ['first sync', `${ms(first.ms)}, ${first.decryptions} decryptions`],
+        [
+          'first sync, as before (each message its own ECDH)',
+          `${ms(firstBefore.ms)}, ${firstBefore.decryptions} decryptions`,
+        ],
+        ['first sync (ECDH results remembered)', `${ms(first.ms)}, ${first.decryptions} decryptions`],
+        ['first / first as before', ratio(first.ms / firstBefore.ms)],
         ['second sync (unchanged)', `${ms(second.ms)}, ${second.decryptions} decryptions`],
-        ['second / first', ratio(share)],
-        ['records identical', String(JSON.stringify(first.records) === JSON.stringify(second.records))],
+        ['second / first as before', ratio(share)],
+        ['second / first', ratio(second.ms / first.ms)],
+        ['records identical', String(identical)],
       ],
     );
-    printGoal('second sync <= first / 10', share <= SECOND_SYNC_SHARE);
+    printGoal('second sync <= first as before / 10', share <= SECOND_SYNC_SHARE);
 
-    const costs = await measureDecryptionCosts(result.fixtures);
+    const costs = await measureDecryptionCosts(result.fixtures, result.cold);
     const { node, hermes } = costs;
     const records = second.records.length;
     const rows: [string, string][] = [
       ['v3 decryption, node', `${ms(node.decryptMs)} (${node.samples} timed)`],
       ['v3 decryption, hermes', `${ms(hermes.decryptMs)} (${hermes.samples} timed)`],
       ['hermes / node', ratio(hermes.decryptMs / node.decryptMs)],
+      [
+        'v3 decryption, ECDH result remembered, node / hermes',
+        `${ms(node.rememberedDecryptMs)} / ${ms(hermes.rememberedDecryptMs)}`,
+      ],
       ['  its ECDH step, node', `${ms(node.ecdhMs)} (${ratio(node.ecdhMs / node.decryptMs)} of it)`],
       ['  its ECDH step, hermes', `${ms(hermes.ecdhMs)} (${ratio(hermes.ecdhMs / hermes.decryptMs)} of it)`],
       ['key-to-address derivation, node / hermes', `${ms(node.deriveMs)} / ${ms(hermes.deriveMs)}`],
@@ -424,10 +508,6 @@ async function main(): Promise<void> {
       [
         'unchanged record in all, node / hermes',
         `${ms(node.unchangedRecordMs)} / ${ms(hermes.unchangedRecordMs)}`,
-      ],
-      [
-        `phone, first sync of ${result.messages}`,
-        `${first.decryptions} x ${ms(hermes.decryptMs)} = ${ms(first.decryptions * hermes.decryptMs)} decrypting`,
       ],
       [
         'phone, unchanged sync',
@@ -443,6 +523,34 @@ async function main(): Promise<void> {
       `unchanged sync of ${result.messages} spends < ${HERMES_UNCHANGED_BUDGET_MS} ms decrypting on hermes`,
       second.decryptions * hermes.decryptMs < HERMES_UNCHANGED_BUDGET_MS,
     );
+
+    const coldRows: [string, string][] = [];
+    let coldShare = Number.POSITIVE_INFINITY;
+    for (const [engine, cost] of [
+      ['node', node],
+      ['hermes', hermes],
+    ] as const) {
+      const cold = cost.cold;
+      if (cold === undefined) continue;
+      coldRows.push(
+        [
+          `${engine}, as before (each message its own ECDH)`,
+          `${ms(cold.projectedBeforeMs)} (${cold.beforeRecords} timed: ${ms(cold.beforeMs)})`,
+        ],
+        [
+          `${engine}, ECDH result remembered per contact`,
+          `${ms(cold.nowMs)} (${cold.records} timed, ${cold.remembered} results remembered)`,
+        ],
+        [`${engine}, now / before`, ratio(cold.nowMs / cold.projectedBeforeMs)],
+      );
+      if (engine === 'hermes') coldShare = cold.nowMs / cold.projectedBeforeMs;
+    }
+    printTable(
+      `cold sync: the first sync's per-record work after a restore or a restart, ${result.cold.fixtures.length} ` +
+        `messages from ${result.peers} contacts (memo choice, key check, decryption, text kept)`,
+      coldRows,
+    );
+    printGoal('cold sync on hermes <= the same before / 10', coldShare <= COLD_SYNC_SHARE);
 
     if (breakdown) {
       const rest = breakdown.syncMs - breakdown.requestsMs - breakdown.keyCheckMs;

@@ -13,6 +13,7 @@ import {
   TextEncoder,
   type CryptoKeyBytes,
 } from './cryptoAdapter';
+import { rememberedSharedSecret } from './sharedSecrets';
 
 /** The text every failed decryption yields in place of the message. */
 export const DECRYPTION_PLACEHOLDER = '[Encrypted — key mismatch or corrupted]';
@@ -206,6 +207,11 @@ function sharedX(scalar: Uint8Array, compressedPoint: Uint8Array): Uint8Array {
   return secp256k1.getSharedSecret(scalar, compressedPoint, true).slice(1, 1 + SCALAR_BYTES);
 }
 
+/** x(a, B) of the own key and a peer's static key: remembered per pair, since every payload between them shares it. */
+function staticSharedX(scalar: Uint8Array, compressedPoint: Uint8Array): Uint8Array {
+  return rememberedSharedSecret(scalar, compressedPoint, sharedX);
+}
+
 /** HKDF-SHA256 key for AES-256-GCM from input keying material, salt and info, through the adapter. */
 async function deriveAesKey(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Promise<CryptoKeyBytes> {
   const baseKey = await nativeCrypto.subtle.importKey(RAW_KEY_FORMAT, ikm, HKDF_NAME, false, ['deriveKey']);
@@ -229,7 +235,7 @@ export async function deriveECDHKey(
   salt?: Uint8Array,
   info?: Uint8Array,
 ): Promise<CryptoKeyBytes> {
-  const secret = sharedX(normalizePrivateKey(ownPrivateKey), hexToBytes(otherPublicKey));
+  const secret = staticSharedX(normalizePrivateKey(ownPrivateKey), hexToBytes(otherPublicKey));
   return deriveAesKey(secret, salt ?? utf8(DEFAULT_HKDF_SALT), info ?? new Uint8Array(0));
 }
 
@@ -364,7 +370,7 @@ async function decryptMessageV3Eph(
     const s1 = isRecipient
       ? sharedX(d, ephemeralKey)
       : sharedX(await deriveSenderEphemeralPrivKey(d, salt), q);
-    const s2 = sharedX(d, q);
+    const s2 = staticSharedX(d, q);
     const key = await deriveAesKey(
       concatBytes(s1, s2),
       utf8(V3_EPH_HKDF_SALT),

@@ -8,6 +8,7 @@ import { secureStore } from '../platform/secureStore';
 import { clearCorrespondents } from './correspondents';
 import { clearDecryptedTexts } from './decryptionCache';
 import { clearPubKeyCache } from './keyCache';
+import { clearSharedSecrets } from './sharedSecrets';
 import type { WalletRecord } from './types';
 
 /** Secure-store item of the device's one wallet. */
@@ -136,8 +137,8 @@ export async function loadWallet(): Promise<WalletRecord | null> {
 }
 
 /**
- * Deletes the stored wallet, then empties the in-memory key cache, the decrypted texts and the remembered
- * correspondents. Resolves with true; a failed deletion becomes the removal text and leaves them as they were.
+ * Deletes the stored wallet, then empties the in-memory key cache, the decrypted texts, the remembered ECDH
+ * results and correspondents. Resolves with true; a failed deletion becomes the removal text and leaves them.
  */
 export async function clearWallet(): Promise<true> {
   try {
@@ -147,6 +148,7 @@ export async function clearWallet(): Promise<true> {
   }
   clearPubKeyCache();
   clearDecryptedTexts();
+  clearSharedSecrets();
   clearCorrespondents();
   return true;
 }
