@@ -83,12 +83,12 @@ export function EditContactModal({ visible, address, onClose, onContactUpdated }
             </TouchableOpacity>
           </View>
 
-          <Text className="mb-1 text-xs font-semibold uppercase text-secondary">{ID_LABEL}</Text>
+          <Text className="mb-1 text-xs font-semibold text-secondary">{ID_LABEL}</Text>
           <Text className="mb-4 font-mono text-sm text-black" numberOfLines={1} ellipsizeMode="middle">
             {address}
           </Text>
 
-          <Text className="mb-1 text-xs font-semibold uppercase text-secondary">{NAME_LABEL}</Text>
+          <Text className="mb-1 text-xs font-semibold text-secondary">{NAME_LABEL}</Text>
           <TextInput
             className="rounded-xl border border-gray-200 bg-ground px-4 py-3 text-base text-black"
             value={nameDraft}

@@ -1,12 +1,13 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, TouchableOpacity, View } from 'react-native';
 
 import type { WalletRecord } from '../core/types';
 import { alerts } from '../platform/alerts';
 import { deviceAuth } from '../platform/deviceAuth';
 import { errorMessage } from './errorMessage';
 import { DiagonalGradient } from './Gradient';
+import { Logo } from './Logo';
 import { isNoScreenLock, SET_SCREEN_LOCK_TEXT } from './screenLock';
 import { BRAND_GRADIENT, DANGER_RED, THEME_BLUE } from './theme';
 
@@ -31,8 +32,6 @@ export const AUTH_FAILED_TEXT = 'Authentication failed. Please try again.';
 export const AUTH_UNEXPECTED_TEXT = 'An unexpected error occurred during authentication.';
 /** The result code of the user's own cancel. */
 const USER_CANCEL_CODE = 'user_cancel';
-
-const LOGO = require('../assets/images/orvi.png');
 
 export interface NativeAuthLoginProps {
   /** The loaded wallet; only its address is shown. */
@@ -105,7 +104,7 @@ export function NativeAuthLogin({ walletData, onAuthenticated, onWipe }: NativeA
     <DiagonalGradient colors={BRAND_GRADIENT} className="flex-1">
       <ScrollView contentContainerClassName="flex-grow justify-center px-6 py-12">
         <View className="rounded-3xl bg-white p-6">
-          <Image source={LOGO} className="mb-4 h-[80px] w-[80px] self-center rounded-2xl" />
+          <Logo size={80} className="mb-4 self-center rounded-2xl" />
           <Text className="mb-2 text-center text-2xl font-bold text-black">{WELCOME_BACK_TITLE}</Text>
           <Text className="mb-6 text-center text-secondary">{UNLOCK_SUBTITLE}</Text>
 

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { requestTestnetFunds } from '../core/activation';
 import type { WalletRecord } from '../core/types';
@@ -9,6 +9,7 @@ import { deviceAuth } from '../platform/deviceAuth';
 import { ActivatingSpinner } from './ActivatingSpinner';
 import { errorMessage } from './errorMessage';
 import { DiagonalGradient } from './Gradient';
+import { Logo } from './Logo';
 import { isNoScreenLock, SET_SCREEN_LOCK_TEXT } from './screenLock';
 import { BRAND_GRADIENT, KEY_AMBER, SECONDARY_GREY } from './theme';
 
@@ -42,8 +43,6 @@ export const IMPORT_AUTH_FAILED_TEXT = 'Biometric verification required to secur
 export const CREATE_FAILED_TEXT = 'Failed to create wallet';
 export const IMPORT_FAILED_TEXT = 'Failed to import wallet';
 export const ACTIVATE_FAILED_TEXT = 'Failed to activate wallet';
-
-const LOGO = require('../assets/images/orvi.png');
 
 type SetupStep = 'welcome' | 'import' | 'backup' | 'activating';
 type ImportMode = 'mnemonic' | 'seed';
@@ -163,7 +162,7 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
   if (setupStep === 'welcome') {
     content = (
       <>
-        <Logo />
+        <Logo size={80} className="mb-4 self-center rounded-2xl" />
         <Text className="mb-2 text-center text-3xl font-bold text-primary">{APP_TITLE}</Text>
         <Text className="mb-6 text-center text-secondary">{WELCOME_TEXT}</Text>
         {errorPanel}
@@ -189,7 +188,7 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
     const importEmpty = importText.trim() === '';
     content = (
       <>
-        <Logo />
+        <Logo size={80} className="mb-4 self-center rounded-2xl" />
         <Text className="mb-2 text-center text-2xl font-bold text-black">{IMPORT_TITLE}</Text>
         <Text className="mb-5 text-center text-secondary">{IMPORT_TEXT}</Text>
         <View className="mb-4 flex-row">
@@ -275,7 +274,9 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
     content = (
       <>
         <View className="mb-6 h-[96px] w-[96px] items-center justify-center self-center">
-          <Image source={LOGO} className="absolute h-[96px] w-[96px] rounded-2xl opacity-50" />
+          <View className="absolute opacity-50">
+            <Logo size={96} className="rounded-2xl" />
+          </View>
           <ActivatingSpinner />
         </View>
         <Text className="mb-2 text-center text-2xl font-bold text-black">
@@ -310,16 +311,6 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
   );
 }
 
-function Logo() {
-  return (
-    <Image
-      source={LOGO}
-      className="mb-4 h-[80px] w-[80px] self-center rounded-2xl"
-      accessibilityIgnoresInvertColors
-    />
-  );
-}
-
 interface PrimaryButtonProps {
   label: string;
   onPress: () => void;
@@ -336,7 +327,7 @@ function PrimaryButton({ label, onPress, disabled = false, busy = false }: Prima
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      className={`min-h-[52px] items-center justify-center rounded-xl bg-primary px-4 py-3 ${
+      className={`min-h-[52px] items-center justify-center rounded-xl bg-primary px-2 py-3 ${
         disabled && !busy ? 'opacity-50' : ''
       }`}
     >
