@@ -1,7 +1,7 @@
 import { ECDSA, Wallet } from 'xrpl';
 
 import type { Localnet } from '../localnet';
-import { core, seedOf, startTestLedger, stopTestLedger } from './testing/testLedger';
+import { core, seedOf, startTestLedger, stopTestLedger, until } from './testing/testLedger';
 
 const { activation, send, history, connection } = core;
 
@@ -80,6 +80,37 @@ test('a subscription that starts while a close waits for a send keeps the connec
   expect(client.isConnected()).toBe(true);
   stop();
   // The app asks again when it locks next; then nothing holds the connection.
+  await connection.disconnectFromTestnet();
+  expect(client.isConnected()).toBe(false);
+});
+
+test('a close deferred for a send cannot land between a new subscription’s connect and its subscribe', async () => {
+  const alice = Wallet.generate(ECDSA.secp256k1);
+  const bob = Wallet.generate(ECDSA.secp256k1);
+  await activation.requestTestnetFunds(seedOf(alice));
+  await activation.requestTestnetFunds(seedOf(bob));
+  const client = await connection.connectToTestnet();
+  net.pause();
+  const inFlight = send.sendORVIMessage('locked and unlocked', bob.classicAddress, seedOf(alice));
+  await until(() => net.requestCount({ command: 'submit' }) > 0);
+  // The screen closes while the send waits for validation, and a new one opens at once.
+  await connection.disconnectFromTestnet();
+  // The same module instance that the subscription calls: its connect is held open while the send ends.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the ledger's configuration
+  const connectionModule = require('./connection') as typeof import('./connection');
+  let release: () => void = () => undefined;
+  const connectSpy = jest
+    .spyOn(connectionModule, 'connectToTestnet')
+    .mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve(client))));
+  const subscribing = core.subscription.subscribeToMessages(bob.classicAddress, seedOf(bob), () => undefined);
+  net.resume();
+  await expect(inFlight).resolves.toMatchObject({ success: true });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  release();
+  const stop = await subscribing;
+  expect(client.isConnected()).toBe(true);
+  connectSpy.mockRestore();
+  stop();
   await connection.disconnectFromTestnet();
   expect(client.isConnected()).toBe(false);
 });

@@ -35,8 +35,18 @@ export async function subscribeToMessages(
   onMessage: (record: MessageRecord) => void,
   onDisconnect: () => void = () => undefined,
 ): Promise<() => void> {
-  const client = await connectToTestnet();
-  const wallet = reconstructWallet(secret);
+  // Counted from the start: a close deferred for queued work must not land between this connect and the
+  // subscription (a screen closed and opened again while a send runs).
+  addActiveSubscription();
+  let client: Client;
+  let wallet: ReturnType<typeof reconstructWallet>;
+  try {
+    client = await connectToTestnet();
+    wallet = reconstructWallet(secret);
+  } catch (error) {
+    removeActiveSubscription();
+    throw error;
+  }
   let active = true;
   const receiveSignal = createSignalReceiver(
     wallet,
@@ -61,7 +71,6 @@ export async function subscribeToMessages(
   }
   const subscription = entry;
   subscription.count += 1;
-  addActiveSubscription();
 
   const deliverMemo = async (tx: Transaction, hash: string, chosen: ApplicationMemo) => {
     const { index } = chosen;
