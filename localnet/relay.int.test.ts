@@ -163,9 +163,10 @@ describe('the credential service', () => {
     expect(names.split(', ').sort()).toEqual(['DNS:localhost', 'IP Address:127.0.0.1']);
     expect(relay.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     expect(relay.endpoint).toBe(`${relay.url}/turn-credentials`);
-    await expect(send(relay.url, { ca: relay.certificate })).resolves.toMatchObject({ status: 404 });
+    // The root page is what a demo user opens to accept the certificate.
+    await expect(send(relay.url, { ca: relay.certificate })).resolves.toMatchObject({ status: 200 });
     await expect(send(relay.url, { ca: relay.certificate, servername: 'localhost' })).resolves.toMatchObject({
-      status: 404,
+      status: 200,
     });
     await expect(send(relay.url)).rejects.toThrow(/self[- ]signed/);
   });

@@ -34,6 +34,8 @@ import {
   verifyTurnRequest,
 } from '../calls/relayCredentialsRequest';
 
+/** What the service's root page says, once its certificate has been accepted in a browser. */
+const WELCOME_TEXT = 'ORVI call relay (local): its certificate is accepted. You can return to ORVI.\n';
 /** The one address the service listens on. */
 export const RELAY_HOST = '127.0.0.1';
 /** The names the certificate is valid for: the web build is served from `localhost`, the app uses the address. */
@@ -85,6 +87,7 @@ export type RelayOutcome =
   | 'too-large'
   | 'memory-full'
   | 'preflight'
+  | 'welcome'
   | 'not-found'
   | 'method-not-allowed'
   | 'pending'
@@ -279,6 +282,15 @@ export async function startRelayService(options: RelayServiceOptions): Promise<R
       response.end(text);
     };
 
+    if (path === '/' && method === 'GET') {
+      // The page a demo user opens once to accept the local certificate.
+      request.resume();
+      record.status = 200;
+      record.outcome = 'welcome';
+      response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end(WELCOME_TEXT);
+      return;
+    }
     if (path !== TURN_CREDENTIALS_PATH) {
       request.resume();
       answer(404, 'not-found');
