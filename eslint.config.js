@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/*', '.expo/*', 'dist-android/*', 'dist-web/*'],
+    ignores: ['node_modules/*', '.expo/*', 'dist-android/*', 'dist-web/*', 'android/*'],
   },
 ]);
