@@ -10,7 +10,7 @@ import type {
   IceServer,
   PeerConnectionEvents,
 } from '../platform/mediaTypes';
-import { errorMessage, UNEXPECTED_ERROR_TEXT } from '../screens/errorMessage';
+import { errorText } from '../screens/errorMessage';
 
 /** The call limit, in ms: from opening, again from the set-up's start, until the first "connected". */
 export const CALL_LIMIT_MS = 180000;
@@ -237,7 +237,7 @@ export function createCallSession(options: CallSessionOptions, deps: CallSession
 
   const fail = (error: unknown) => {
     if (!active) return;
-    update({ callStatus: errorMessage(error) || UNEXPECTED_ERROR_TEXT, ended: true });
+    update({ callStatus: errorText(error), ended: true });
     teardown();
     sendHangup();
   };

@@ -8,7 +8,7 @@ import type { WalletRecord } from '../core/types';
 import { clearWallet, loadWallet } from '../core/wallet';
 import { alerts } from '../platform/alerts';
 import { isPromptActive } from '../platform/promptGuard';
-import { errorMessage, UNEXPECTED_ERROR_TEXT } from '../screens/errorMessage';
+import { errorText } from '../screens/errorMessage';
 import { MessengerApp } from '../screens/MessengerApp';
 import { NativeAuthLogin } from '../screens/NativeAuthLogin';
 import { installForegroundHandler, setup } from '../screens/notificationSetup';
@@ -21,10 +21,6 @@ export const RETRY_TEXT = 'Retry';
 
 // Every notification of the app, in the foreground too, is presented the same way from the first screen on.
 installForegroundHandler();
-
-function failureText(error: unknown): string {
-  return errorMessage(error) || UNEXPECTED_ERROR_TEXT;
-}
 
 /**
  * The start-up gate: a spinner while the stored wallet loads, the error with "Retry", the set-up screen, the
@@ -49,7 +45,7 @@ export default function Index() {
         },
         (error: unknown) => {
           if (!mounted.current) return;
-          setLoadError(failureText(error));
+          setLoadError(errorText(error));
           setLoadingWallet(false);
         },
       ),
@@ -92,7 +88,7 @@ export default function Index() {
     try {
       await clearWallet();
     } catch (error) {
-      alerts.show(REMOVE_FAILED_TITLE, failureText(error));
+      alerts.show(REMOVE_FAILED_TITLE, errorText(error));
       return;
     }
     await reload();

@@ -15,7 +15,7 @@ import { mergeORVIMessages, watchORVIMessages } from '../core/watcher';
 import { alerts } from '../platform/alerts';
 import { ConversationList, ConversationSkeleton } from './ConversationList';
 import { deriveConversations } from './conversations';
-import { errorMessage, UNEXPECTED_ERROR_TEXT } from './errorMessage';
+import { errorText } from './errorMessage';
 import { MessageThread } from './MessageThread';
 import { NewChatModal } from './NewChatModal';
 import { postNow } from './notificationSetup';
@@ -38,11 +38,6 @@ export const REMOVE_FAILED_TITLE = 'Could not remove wallet';
 export const RETRY_BLOCKED_TEXT = 'Retry loading blocked contacts';
 
 const LOGO = require('../assets/images/orvi.png');
-
-/** The text shown for a failure: its message, or the fixed fallback when that is empty. */
-function failureText(error: unknown): string {
-  return errorMessage(error) || UNEXPECTED_ERROR_TEXT;
-}
 
 interface Banner {
   message: string;
@@ -130,7 +125,7 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
         setBlockedLoaded(true);
       },
       (error: unknown) => {
-        if (current) setBlockedError(failureText(error));
+        if (current) setBlockedError(errorText(error));
       },
     );
     return () => {
@@ -212,7 +207,7 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
         setMessageList((current) => mergeORVIMessages(current, [localCopy]));
         return true;
       } catch (error) {
-        if (stillOpen.current) alerts.show(MESSAGE_FAILED_TITLE, failureText(error));
+        if (stillOpen.current) alerts.show(MESSAGE_FAILED_TITLE, errorText(error));
         return false;
       } finally {
         sendInProgress.current = false;
@@ -234,7 +229,7 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
         await saveBlockedPeers(walletData.address, next);
         applyBlocked(next);
       } catch (error) {
-        if (stillOpen.current) alerts.show(BLOCK_UPDATE_FAILED_TITLE, failureText(error));
+        if (stillOpen.current) alerts.show(BLOCK_UPDATE_FAILED_TITLE, errorText(error));
       } finally {
         toggleInProgress.current = false;
       }
@@ -253,7 +248,7 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
     } catch (error) {
       if (stillOpen.current) {
         setOnline(false);
-        alerts.show(REFRESH_FAILED_TITLE, failureText(error));
+        alerts.show(REFRESH_FAILED_TITLE, errorText(error));
       }
     } finally {
       if (stillOpen.current) setBusy(false);
@@ -283,7 +278,7 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
       await clearWallet();
       onLogout();
     } catch (error) {
-      alerts.show(REMOVE_FAILED_TITLE, failureText(error));
+      alerts.show(REMOVE_FAILED_TITLE, errorText(error));
     }
   }, [onLogout]);
 

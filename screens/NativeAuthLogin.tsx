@@ -5,7 +5,7 @@ import { ActivityIndicator, ScrollView, Text, TouchableOpacity, View } from 'rea
 import type { WalletRecord } from '../core/types';
 import { alerts } from '../platform/alerts';
 import { deviceAuth } from '../platform/deviceAuth';
-import { errorMessage } from './errorMessage';
+import { errorText } from './errorMessage';
 import { DiagonalGradient } from './Gradient';
 import { Logo } from './Logo';
 import { isNoScreenLock, SET_SCREEN_LOCK_TEXT } from './screenLock';
@@ -87,7 +87,7 @@ export function NativeAuthLogin({ walletData, onAuthenticated, onWipe }: NativeA
         setAuthError(AUTH_FAILED_TEXT);
       }
     } catch (error) {
-      if (open.current) setAuthError(errorMessage(error) || AUTH_UNEXPECTED_TEXT);
+      if (open.current) setAuthError(errorText(error, AUTH_UNEXPECTED_TEXT));
     } finally {
       if (open.current) setAuthenticating(false);
     }

@@ -7,7 +7,7 @@ import type { WalletRecord } from '../core/types';
 import { generateWallet, importWalletFromMnemonic, importWalletFromSeed, saveWallet } from '../core/wallet';
 import { deviceAuth } from '../platform/deviceAuth';
 import { ActivatingSpinner } from './ActivatingSpinner';
-import { errorMessage } from './errorMessage';
+import { errorText } from './errorMessage';
 import { DiagonalGradient } from './Gradient';
 import { Logo } from './Logo';
 import { isNoScreenLock, SET_SCREEN_LOCK_TEXT } from './screenLock';
@@ -93,7 +93,7 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
         setSetupError(result.error || ACTIVATE_FAILED_TEXT);
       }
     } catch (error) {
-      if (open.current) setSetupError(errorMessage(error) || ACTIVATE_FAILED_TEXT);
+      if (open.current) setSetupError(errorText(error, ACTIVATE_FAILED_TEXT));
     } finally {
       if (open.current) setSetupBusy(false);
     }
@@ -109,7 +109,7 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
       setPendingWallet(wallet);
       setSetupStep('backup');
     } catch (error) {
-      if (open.current) setSetupError(errorMessage(error) || CREATE_FAILED_TEXT);
+      if (open.current) setSetupError(errorText(error, CREATE_FAILED_TEXT));
     } finally {
       if (open.current) setSetupBusy(false);
     }
@@ -127,7 +127,7 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
       wallet = mode === 'mnemonic' ? importWalletFromMnemonic(secret) : importWalletFromSeed(secret);
     } catch (error) {
       if (open.current) {
-        setSetupError(errorMessage(error) || IMPORT_FAILED_TEXT);
+        setSetupError(errorText(error, IMPORT_FAILED_TEXT));
         setSetupBusy(false);
       }
       return;

@@ -1,4 +1,4 @@
-import { errorMessage, UNEXPECTED_ERROR_TEXT } from './errorMessage';
+import { errorMessage, errorText, UNEXPECTED_ERROR_TEXT } from './errorMessage';
 
 class LedgerError extends Error {}
 
@@ -23,5 +23,21 @@ describe('errorMessage', () => {
     ],
   ])('%s', (_name, thrown, expected) => {
     expect(errorMessage(thrown)).toBe(expected);
+  });
+});
+
+describe('errorText', () => {
+  test.each([
+    ['a message is shown unchanged', new Error('Relay down'), undefined, 'Relay down'],
+    ['an empty message gives the general fallback', new Error(''), undefined, UNEXPECTED_ERROR_TEXT],
+    [
+      'an empty message gives the given fallback',
+      new Error(''),
+      'Failed to import wallet',
+      'Failed to import wallet',
+    ],
+    ['a thrown text gives the unexpected text, not the fallback', 'x', 'Fallback', UNEXPECTED_ERROR_TEXT],
+  ])('%s', (_name, thrown, fallback, expected) => {
+    expect(errorText(thrown, fallback)).toBe(expected);
   });
 });

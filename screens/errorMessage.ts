@@ -9,3 +9,8 @@ export const UNEXPECTED_ERROR_TEXT = 'An unexpected error occurred. Please retry
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : UNEXPECTED_ERROR_TEXT;
 }
+
+/** The text a screen shows for a failure: `errorMessage`, or `fallback` in place of an empty text. Never throws. */
+export function errorText(error: unknown, fallback: string = UNEXPECTED_ERROR_TEXT): string {
+  return errorMessage(error) || fallback;
+}
