@@ -40,7 +40,7 @@ export const TEXT = {
   deletePlaceholder: 'Type DELETE',
   removeWallet: 'Remove wallet',
   editContact: 'Edit contact',
-  contactPlaceholder: 'Enter contact name',
+  contactPlaceholder: 'E.g. Alice',
   saveChanges: 'Save Changes',
   incomingCallTitle: 'Incoming ORVI video call',
   incomingCallBody: 'Accept or decline the call in ORVI.',
@@ -283,6 +283,22 @@ export async function waitForRemoteVideo(device: Device, timeoutMs = DEFAULT_WAI
     timeoutMs,
   );
   return video.width;
+}
+
+/** Resolves once the peer's video has played for `seconds` on the device: the call has run that long. */
+export async function waitForCallTime(
+  device: Device,
+  seconds: number,
+  timeoutMs = DEFAULT_WAIT_MS,
+): Promise<void> {
+  await waitFor(
+    `${seconds} s of the peer's video on ${device.name}`,
+    () =>
+      device.page
+        .locator('video[data-testid="remote-video"]')
+        .evaluate((video, least) => (video as HTMLVideoElement).currentTime >= least, seconds),
+    timeoutMs,
+  );
 }
 
 /** Resolves once the call screen's status line reads `status`. */

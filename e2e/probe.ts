@@ -150,19 +150,17 @@ export function installProbe(): void {
     sentTracks() {
       const last = connections[connections.length - 1];
       if (!last || last.pc.signalingState === 'closed') return [];
-      return last.pc
-        .getSenders()
-        .flatMap((sender) =>
-          sender.track
-            ? [
-                {
-                  kind: sender.track.kind,
-                  enabled: sender.track.enabled,
-                  readyState: sender.track.readyState,
-                },
-              ]
-            : [],
-        );
+      return last.pc.getSenders().flatMap((sender) =>
+        sender.track
+          ? [
+              {
+                kind: sender.track.kind,
+                enabled: sender.track.enabled,
+                readyState: sender.track.readyState,
+              },
+            ]
+          : [],
+      );
     },
     async videos() {
       const videos = Array.from(document.querySelectorAll('video'));

@@ -32,6 +32,9 @@ npx expo export --platform web --output-dir dist-web > /tmp/orvi-export-web.log 
 }
 ls dist-web/_expo/static/js/web/*.js > /dev/null
 echo 'web bundle exported'
+echo '== e2e'
+# The scenarios in headless Chromium against a web build of their own, pointed at the loopback services.
+node -r ./localnet/register.cjs e2e/run.ts
 echo '== expo prebuild (android)'
 # Into a copy of the project's files, so the work tree never gets an android/ folder; the template ships
 # inside the expo package.
