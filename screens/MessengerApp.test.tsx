@@ -87,6 +87,8 @@ function offerRecord(from: string, sessionId: string): MessageRecord {
 }
 
 const watcher = () => watchers[watchers.length - 1];
+/** Lets pending look-ups and the end of a send settle inside `act`. */
+const settle = () => act(async () => undefined);
 
 async function openScreen(blocked: string[] = []) {
   if (blocked.length) memorySecureStore.items.set(`blocked_${WALLET.address}`, JSON.stringify(blocked));
@@ -163,6 +165,7 @@ describe('conversations', () => {
     ]);
     const rows = screen.getAllByText(/alice|carol|bob/);
     expect(rows.map((row) => row.props.children)).toEqual(['reply to alice', 'from carol']);
+    await settle();
   });
 });
 
@@ -201,6 +204,7 @@ describe('sending', () => {
     fireEvent.changeText(screen.getByPlaceholderText('rXXXXXXXXXXXXXXXXXXXXXXXXXXXXX'), recipient);
     fireEvent.changeText(screen.getByPlaceholderText('Type your encrypted message...'), text);
     fireEvent.press(screen.getByText('Send Message'));
+    await settle();
   }
 
   test('a successful send from the dialog opens the thread with the local copy', async () => {
@@ -211,6 +215,7 @@ describe('sending', () => {
     await screen.findByText('hello alice');
     expect(mockSend).toHaveBeenCalledWith('hello alice', ALICE, WALLET);
     expect(screen.getByText('Block contact')).toBeTruthy();
+    await settle();
   });
 
   test('a failed send shows "Message failed" with its text, or the fallback for an empty one', async () => {
@@ -226,8 +231,10 @@ describe('sending', () => {
     );
     mockSend.mockResolvedValueOnce({ success: false, error: '' });
     fireEvent.press(screen.getByText('Send Message'));
+    await settle();
     await waitFor(() => expect(testAlerts.shown).toHaveLength(2));
     expect(testAlerts.last()?.message).toBe('An unexpected error occurred. Please retry.');
+    await settle();
   });
 
   test('a blocked recipient gets the alert and no send; the dialog stays', async () => {
