@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 
 /** The benchmarks, in the order they run. */
-const BENCHMARKS = ['historySync.ts', 'callSignal.ts'];
+const BENCHMARKS = ['historySync.ts', 'callSignal.ts', 'callSetup.ts'];
 /** The loaders every benchmark runs with: TypeScript, then the in-memory device store. */
 const PRELOADS = [
   path.join(__dirname, '..', 'localnet', 'register.cjs'),

@@ -30,10 +30,13 @@ export interface Environment {
 }
 
 /**
- * Starts the services, builds the web app against them and serves it. Rejects with the first failure (coturn
- * missing, a failed build) after stopping what it had started.
+ * Starts the services (ledgers closing every `closeIntervalMs`), builds the web app against them and serves
+ * it. Rejects with the first failure (coturn missing, a failed build) after stopping what it had started.
  */
-export async function startEnvironment(say: (line: string) => void): Promise<Environment> {
+export async function startEnvironment(
+  say: (line: string) => void,
+  closeIntervalMs = E2E_CLOSE_INTERVAL_MS,
+): Promise<Environment> {
   const stoppers: (() => Promise<unknown>)[] = [];
   const stop = async (): Promise<void> => {
     for (const stopper of stoppers.splice(0).reverse()) {
@@ -42,7 +45,7 @@ export async function startEnvironment(say: (line: string) => void): Promise<Env
   };
   try {
     const began = Date.now();
-    const net = await startLocalnet({ closeIntervalMs: E2E_CLOSE_INTERVAL_MS });
+    const net = await startLocalnet({ closeIntervalMs });
     stoppers.push(() => net.stop());
     const coturn = await startCoturn();
     stoppers.push(() => coturn.stop());
