@@ -7,7 +7,7 @@ import { ActivityIndicator, AppState, Pressable, Text, View } from 'react-native
 import type { WalletRecord } from '../core/types';
 import { clearWallet, loadWallet } from '../core/wallet';
 import { alerts } from '../platform/alerts';
-import { isPromptActive } from '../platform/promptGuard';
+import { isPromptActive, PROMPT_SETTLE_MS } from '../platform/promptGuard';
 import { errorText } from '../screens/errorMessage';
 import { MessengerApp } from '../screens/MessengerApp';
 import { NativeAuthLogin } from '../screens/NativeAuthLogin';
@@ -24,8 +24,8 @@ installForegroundHandler();
 
 /**
  * The start-up gate: a spinner while the stored wallet loads, the error with "Retry", the set-up screen, the
- * unlock screen or the main screen. Locks when the app goes to the background, except while a system prompt that
- * the app opened itself pauses it.
+ * unlock screen or the main screen. Locks when the app goes to the background; while a system prompt that the app
+ * opened itself pauses it, only once the prompt has settled and the app is still away.
  */
 export default function Index() {
   const [walletData, setWalletData] = useState<WalletRecord | null>(null);
@@ -68,11 +68,27 @@ export default function Index() {
   }, [load]);
 
   useEffect(() => {
+    let recheck: ReturnType<typeof setTimeout> | undefined;
+    // A "background" during the app's own prompt is looked at again once the prompt has settled: a user who
+    // leaves right after authenticating must not leave the app unlocked behind them.
+    const lockIfStillAway = (): void => {
+      recheck = undefined;
+      if (AppState.currentState !== 'background') return;
+      if (isPromptActive()) recheck = setTimeout(lockIfStillAway, PROMPT_SETTLE_MS);
+      else setAuthenticated(false);
+    };
     const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'background') return;
+      clearTimeout(recheck);
+      recheck = undefined;
       // Android's own permission and authentication dialogs pause the activity: that is no leaving of the app.
-      if (state === 'background' && !isPromptActive()) setAuthenticated(false);
+      if (isPromptActive()) recheck = setTimeout(lockIfStillAway, PROMPT_SETTLE_MS);
+      else setAuthenticated(false);
     });
-    return () => subscription.remove();
+    return () => {
+      subscription.remove();
+      clearTimeout(recheck);
+    };
   }, []);
 
   useEffect(() => {

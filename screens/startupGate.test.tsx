@@ -137,6 +137,34 @@ test("the app's own system prompt does not lock the app; a background after it h
   }
 });
 
+test("leaving during the app's own prompt locks once the prompt has settled, unless the app is back by then", async () => {
+  jest.useFakeTimers();
+  const before = AppState.currentState;
+  const promptThen = async (away: AppStateStatus) => {
+    let closePrompt: () => void = () => undefined;
+    const prompt = guardPrompt(() => new Promise<void>((resolve) => (closePrompt = resolve)));
+    appState('background');
+    AppState.currentState = away;
+    await act(async () => {
+      closePrompt();
+      await prompt;
+    });
+    act(() => jest.advanceTimersByTime(2 * PROMPT_SETTLE_MS));
+  };
+  try {
+    storeWallet();
+    render(<Index />);
+    await unlock();
+    await promptThen('active');
+    expect(screen.getByLabelText('Settings')).toBeTruthy();
+    await promptThen('background');
+    await screen.findByText('Welcome Back');
+  } finally {
+    AppState.currentState = before;
+    jest.useRealTimers();
+  }
+});
+
 test('log-out: the spinner, then the unlock screen for the wallet read again', async () => {
   storeWallet();
   render(<Index />);
