@@ -1,6 +1,7 @@
 /**
  * What a user does in the app, step by step, through what the screens show: their texts, roles and labels.
- * Every step waits for what the user would see next; none sleeps.
+ * Every step waits for what the user would see next; none sleeps. A step rejects with its wait's time-out (or
+ * Playwright's) when the screen does not show what it waits for.
  */
 import { ECDSA, Wallet } from 'xrpl';
 
@@ -283,22 +284,6 @@ export async function waitForRemoteVideo(device: Device, timeoutMs = DEFAULT_WAI
     timeoutMs,
   );
   return video.width;
-}
-
-/** Resolves once the peer's video has played for `seconds` on the device: the call has run that long. */
-export async function waitForCallTime(
-  device: Device,
-  seconds: number,
-  timeoutMs = DEFAULT_WAIT_MS,
-): Promise<void> {
-  await waitFor(
-    `${seconds} s of the peer's video on ${device.name}`,
-    () =>
-      device.page
-        .locator('video[data-testid="remote-video"]')
-        .evaluate((video, least) => (video as HTMLVideoElement).currentTime >= least, seconds),
-    timeoutMs,
-  );
 }
 
 /** Resolves once the call screen's status line reads `status`. */

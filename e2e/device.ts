@@ -66,15 +66,17 @@ export class Device {
     private readonly cdp: CDPSession,
     private readonly authenticatorId: string,
   ) {
-    page.on('console', (message) => {
-      if (message.type() !== 'error') return;
-      this.consoleErrors.push(message.text());
+    const keep = (line: string): void => {
+      this.consoleErrors.push(line);
       if (this.consoleErrors.length > CONSOLE_LINES_KEPT) this.consoleErrors.shift();
+    };
+    page.on('console', (message) => {
+      if (message.type() === 'error') keep(message.text());
     });
-    page.on('pageerror', (error) => this.consoleErrors.push(`page error: ${error.message}`));
+    page.on('pageerror', (error) => keep(`page error: ${error.message}`));
   }
 
-  /** Opens a device on `appUrl` and waits for its first page load. */
+  /** Opens a device on `appUrl` and resolves once its page has loaded; rejects (closing it) when that fails. */
   public static async open(
     browser: Browser,
     appUrl: string,
@@ -114,7 +116,7 @@ export class Device {
     }
   }
 
-  /** Whether the authenticator verifies the user: false makes the next prompt fail as a refusal. */
+  /** Sets whether the authenticator verifies the user: false makes the next prompt fail as a refusal. */
   public async setUserVerified(verified: boolean): Promise<void> {
     await this.cdp.send('WebAuthn.setUserVerified', {
       authenticatorId: this.authenticatorId,
@@ -122,7 +124,10 @@ export class Device {
     });
   }
 
-  /** Runs `look` on the page's probe and resolves with its result. */
+  /**
+   * Runs `look` in the page on its probe and resolves with its result; `look` must stand alone (it is sent as
+   * text). Rejects when it throws or the page is gone.
+   */
   public probe<T, A = undefined>(look: (probe: Probe, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
     return this.page.evaluate(
       ([source, value]) => {
@@ -148,6 +153,7 @@ export class Device {
     await this.page.screenshot({ path, fullPage: false, timeout: 5000 }).catch(() => undefined);
   }
 
+  /** Closes the device's context and its page; never rejects. */
   public async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
   }

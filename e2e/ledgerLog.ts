@@ -91,11 +91,6 @@ export function signals(net: Localnet, from: string, to: string, since = 0): Sig
   return [...byId.values()];
 }
 
-/** The one-chunk signals (hangups and busy replies) from `from` to `to` since `since`. */
-export function shortSignals(net: Localnet, from: string, to: string, since = 0): SignalOnLedger[] {
-  return signals(net, from, to, since).filter((signal) => signal.chunks === 1);
-}
-
 /** The payments with a message memo (not a call signal) from `from` to `to` since `since`. */
 export function messagePayments(net: Localnet, from: string, to: string, since = 0): Submitted[] {
   return submitted(net).filter(

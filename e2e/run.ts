@@ -40,7 +40,9 @@ function chosenIds(args: readonly string[]): Set<number> | null {
   const index = args.indexOf('--only');
   if (index < 0) return null;
   const ids = (args[index + 1] ?? '').split(',').map(Number);
-  if (ids.length === 0 || ids.some((id) => !Number.isInteger(id))) throw new Error('Usage: --only 1,3,6');
+  const known = new Set(SCENARIOS.map((scenario) => scenario.id));
+  if (ids.some((id) => !known.has(id)))
+    throw new Error(`Usage: --only 1,3,6 (scenarios ${[...known].join(', ')})`);
   return new Set(ids);
 }
 

@@ -36,23 +36,6 @@ export async function waitFor<T>(
   }
 }
 
-/**
- * Checks that `look` stays true for `forMs` (looking every poll interval): resolves when it held throughout,
- * rejects with "<what> changed" at the first look that is false.
- */
-export async function holds(
-  what: string,
-  look: () => Promise<boolean> | boolean,
-  forMs: number,
-): Promise<void> {
-  const end = Date.now() + forMs;
-  for (;;) {
-    if (!(await look())) throw new Error(`Expected ${what} to hold, but it did not`);
-    if (Date.now() >= end) return;
-    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
-  }
-}
-
 /** Throws `message` unless `condition` holds. */
 export function check(condition: unknown, message: string): asserts condition {
   if (!condition) throw new Error(message);

@@ -1,8 +1,9 @@
-import { createAccount, see, TEXT, unlock, waitForMainScreen } from '../app';
+import { ECDSA, Wallet } from 'xrpl';
+
+import { createAccount, see, TEXT, unlock } from '../app';
 import { submitted } from '../ledgerLog';
 import type { Scenario } from '../scenario';
 import { check, waitFor } from '../wait';
-import { ECDSA, Wallet } from 'xrpl';
 
 /**
  * First run: set-up with "Create Secure Account", the recovery code, activation (the faucet's payment and an
@@ -24,6 +25,8 @@ export const firstRun: Scenario = {
       .faucetRequests()
       .some((record) => (record.body as { destination?: string } | null)?.destination === user.address);
     check(funded, `the faucet was not asked to fund ${user.address}`);
+    const account = env.net.account(user.address);
+    check(account && BigInt(account.balance) > 0n, `${user.address} holds no XRP on the ledger`);
     const published = submitted(env.net).find(
       (tx) => tx.type === 'AccountSet' && tx.account === user.address,
     );
@@ -46,7 +49,6 @@ export const firstRun: Scenario = {
     await see(device, user.address);
     await snap(device, 'unlock screen after reload');
     await unlock(device);
-    await waitForMainScreen(device);
     await see(device, TEXT.noMessages);
     step('reload: unlock screen, authenticated, main screen');
   },

@@ -7,10 +7,9 @@ import {
   TEXT,
   waitForCallClosed,
   waitForCallStatus,
-  waitForCallTime,
 } from '../app';
 import type { Scenario } from '../scenario';
-import { waitFor } from '../wait';
+import { checkEqual, waitFor } from '../wait';
 import { acquainted, CALL_SETUP_WAIT_MS, connectCall, expectSignals } from './videoCall';
 
 /** The call's limit without an answer, in ms. */
@@ -72,10 +71,11 @@ export const limits: Scenario = {
 
     const connectedFrom = Date.now();
     await connectCall(d, b);
-    // A user who leaves during a call has talked for a moment: the app's own prompts have long settled.
-    await waitForCallTime(b, 3);
+    // At once: the camera question the callee's app asked on accepting may still be settling.
     await b.setHidden(true);
     await see(b, TEXT.welcomeBack);
+    checkEqual(await b.probe((probe) => probe.sentTracks()), [], "the callee's tracks after the lock");
+    checkEqual(await b.probe((probe) => probe.videos()), [], "the callee's videos after the lock");
     await see(d, INTERRUPTED_TEXT, LOST_WAIT_MS);
     await snap(d, 'interrupted');
     // Chromium gives up on the vanished peer ("failed") about 10 s after "disconnected", before the 15 s grace
