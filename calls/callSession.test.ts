@@ -499,6 +499,18 @@ describe('failures', () => {
     expectReleased(h);
   });
 
+  test('"failed" while the grace runs means the connection was lost, with one hangup', async () => {
+    const h = await opened();
+    h.media.peer.setConnectionState('connected');
+    h.media.peer.setConnectionState('disconnected');
+    await advance(10000);
+    h.media.peer.setConnectionState('failed');
+    expect(h.state()).toMatchObject({ callStatus: 'Call connection lost.', ended: true });
+    await advance(5000);
+    expect(h.hangups()).toBe(1);
+    expectReleased(h);
+  });
+
   test('a connection back within the grace returns to "Connected" and stays', async () => {
     const h = await opened();
     h.media.peer.setConnectionState('connected');

@@ -306,7 +306,9 @@ export function createCallSession(options: CallSessionOptions, deps: CallSession
         clearGraceTimer();
         update({ callStatus: CONNECTED_TEXT });
       } else if (connection === 'failed') {
-        fail(new Error(CONNECT_FAILED_TEXT));
+        // A connection that was up and dropped reaches "failed" before the grace ends (about 10 s in
+        // Chromium): it is lost, not a call that never connected.
+        fail(new Error(graceTimer !== null ? CONNECTION_LOST_TEXT : CONNECT_FAILED_TEXT));
       } else if (connection === 'disconnected' && graceTimer === null) {
         update({ callStatus: INTERRUPTED_TEXT });
         graceTimer = setTimeout(() => {
