@@ -176,10 +176,12 @@ function CallButton({ text, label, className, onPress }: CallButtonProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      className={`items-center rounded-full px-4 py-4 ${className}`}
+      className={`items-center justify-center rounded-full px-2 py-4 ${className}`}
       onPress={onPress}
     >
-      <Text className="text-base font-semibold text-white">{text}</Text>
+      <Text numberOfLines={1} className="text-center text-base font-semibold text-white">
+        {text}
+      </Text>
     </Pressable>
   );
 }

@@ -11,7 +11,7 @@ import { type Localnet, startLocalnet } from '../localnet';
 import { type Coturn, startCoturn } from '../localnet/coturn';
 import { type RelayService, startRelayService } from '../localnet/relay';
 import { startStaticServer, type StaticServer } from '../scripts/staticServer';
-import { buildWebApp } from './webBuild';
+import { startWebBuild } from '../scripts/webBuild';
 
 /** Pause between ledger closes, in ms. */
 export const E2E_CLOSE_INTERVAL_MS = 1000;
@@ -56,12 +56,14 @@ export async function startEnvironment(
     const work = await mkdtemp(join(tmpdir(), 'orvi-e2e-'));
     stoppers.push(() => rm(work, { recursive: true, force: true }));
     say('building the web app against the loopback services…');
-    const webDir = await buildWebApp(work, {
+    const build = startWebBuild(work, {
       ledgerUrls: net.urls,
       faucetUrl: net.faucetUrl,
       relayUrl: relay.url,
       stunUrl: coturn.stunUrl,
     });
+    stoppers.push(() => build.stop());
+    const webDir = await build.done;
     const built = Date.now();
     const server: StaticServer = await startStaticServer(webDir, 0);
     stoppers.push(() => server.stop());

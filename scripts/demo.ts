@@ -5,29 +5,20 @@
 //     npm start -- [--port <port>] [--close-interval <ms>] [--json]
 //
 // `--json` prints one line of addresses on stdout once the app is served (the rest goes to stderr).
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { LEDGER_CLOSE_INTERVAL_MS, startLocalnet } from '../localnet';
 import { startCoturn } from '../localnet/coturn';
 import { startRelayService } from '../localnet/relay';
 import { startStaticServer } from './staticServer';
+import { startWebBuild } from './webBuild';
 
 /** The port the app is served on unless told otherwise (Metro keeps 8081). */
 const DEFAULT_PORT = 19080;
 /** How to call the command. */
 const USAGE = 'Usage: npm start -- [--port <port>] [--close-interval <ms>] [--json]';
-/** The project's root, which is built. */
-const ROOT = resolve(__dirname, '..');
-/** Expo's command line, run with this Node. */
-const EXPO_CLI = require.resolve('expo/bin/cli', { paths: [ROOT] });
-/** Lines of the build log shown when the build fails. */
-const BUILD_LOG_LINES_SHOWN = 40;
-/** How long a stopped build may take to exit before it is killed, in ms. */
-const BUILD_STOP_TIMEOUT_MS = 5000;
 
 /** The demo's options. */
 interface DemoOptions {
@@ -87,31 +78,6 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Resolves with the exit code of `child`, or with -1 when it could not start. */
-function exitCode(child: ChildProcess): Promise<number> {
-  return new Promise((resolveExit) => {
-    child.once('error', () => resolveExit(-1));
-    child.once('exit', (code, signal) => resolveExit(code ?? (signal ? -1 : 0)));
-  });
-}
-
-/** Ends a build that still runs, with its whole process group (Metro's workers), and waits for it. */
-async function stopBuild(build: ChildProcess, exited: Promise<number>): Promise<void> {
-  if (build.exitCode !== null || build.signalCode !== null || build.pid === undefined) return;
-  const group = -build.pid;
-  const signal = (name: NodeJS.Signals): void => {
-    try {
-      process.kill(group, name);
-    } catch {
-      // The group is gone already.
-    }
-  };
-  signal('SIGTERM');
-  const killer = setTimeout(() => signal('SIGKILL'), BUILD_STOP_TIMEOUT_MS);
-  await exited;
-  clearTimeout(killer);
-}
-
 async function main(): Promise<void> {
   const options = parseArguments(process.argv.slice(2));
   const say = (text: string): void => {
@@ -150,49 +116,32 @@ async function main(): Promise<void> {
     // into its cached transforms, so a shared cache would serve another run's (or the test network's) addresses.
     const work = await mkdtemp(join(tmpdir(), 'orvi-demo-'));
     stoppers.push(() => rm(work, { recursive: true, force: true }));
-    const webDir = join(work, 'web');
-    const cacheDir = join(work, 'cache');
-    const buildLog = join(work, 'build.log');
-    await mkdir(cacheDir);
-
-    // The port is taken first, so that one in use is reported before the build rather than after it.
-    const server = await startStaticServer(webDir, options.port).catch((error: NodeJS.ErrnoException) => {
-      throw error.code === 'EADDRINUSE'
-        ? new Error(`Port ${options.port} is in use: choose another with --port <port>.`)
-        : error;
+    const build = startWebBuild(work, {
+      ledgerUrls: net.urls,
+      faucetUrl: net.faucetUrl,
+      relayUrl: relay.url,
+      stunUrl: coturn.stunUrl,
     });
+    stoppers.push(() => build.stop());
+
+    // The port is taken at once, so that one in use is reported before the build has ended rather than after it.
+    const server = await startStaticServer(build.webDir, options.port).catch(
+      (error: NodeJS.ErrnoException) => {
+        throw error.code === 'EADDRINUSE'
+          ? new Error(`Port ${options.port} is in use: choose another with --port <port>.`)
+          : error;
+      },
+    );
     stoppers.push(() => server.stop());
 
     say('Building the web app against them (a minute or two)…');
-    const log = createWriteStream(buildLog);
-    const build = spawn(process.execPath, [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', webDir], {
-      cwd: ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_ORVI_LEDGER_ENDPOINTS: net.urls.join(','),
-        EXPO_PUBLIC_ORVI_FAUCET_URL: net.faucetUrl,
-        EXPO_PUBLIC_ORVI_RELAY_URL: relay.url,
-        EXPO_PUBLIC_ORVI_STUN_URL: coturn.stunUrl,
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        TMPDIR: cacheDir,
-      },
-    });
-    const built = exitCode(build);
-    stoppers.push(() => stopBuild(build, built));
-    build.stdout?.pipe(log);
-    build.stderr?.pipe(log);
-    const code = await built;
-    await new Promise<void>((resolveLog) => log.end(() => resolveLog()));
-    if (stopping) return;
-    if (code !== 0) {
-      const lines = (await readFile(buildLog, 'utf8')).trimEnd().split('\n');
-      console.error(lines.slice(-BUILD_LOG_LINES_SHOWN).join('\n'));
-      throw new Error(`The web build failed (exit code ${code}).`);
+    try {
+      await build.done;
+    } catch (error) {
+      if (stopping) return;
+      throw error;
     }
+    if (stopping) return;
 
     const addresses: DemoAddresses = {
       app: server.url,
