@@ -1,6 +1,9 @@
+import { bytesToHex } from '@noble/hashes/utils';
+
 import { type ActiveCall, belongsToCall, type CallSignal, parseCallSignal } from '../core/callSignal';
-import type { SignalSendResult } from '../core/signals';
+import { nativeCrypto } from '../core/cryptoAdapter';
 import type { MessageRecord, WalletRecord } from '../core/types';
+import type { SendCallSignal } from './callSession';
 
 /** Closed call sessions remembered, so that their late signals change nothing. */
 export const ENDED_SESSIONS_LIMIT = 256;
@@ -45,7 +48,7 @@ export interface CallRoutingDeps {
   isBlocked(address: string): boolean;
   /** The address of the open conversation, or null. */
   selectedPeer(): string | null;
-  sendCallSignal(text: string, destination: string, secret: WalletRecord): Promise<SignalSendResult>;
+  sendCallSignal: SendCallSignal;
   /** Posts the ringing notification without waiting; never throws. */
   notify(title: string, body: string): void;
   /** Called with the new state after every change. */
@@ -68,27 +71,20 @@ export interface CallRouter {
   state(): CallRoutingState;
 }
 
-function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-function secureRandomBytes(count: number): Uint8Array {
-  return crypto.getRandomValues(new Uint8Array(count));
-}
-
 /**
  * The routing of one main screen's life: at most one call, the memory of the last 256 closed sessions and the
  * busy replies. All of it is read and changed at once, so a signal handled right after another sees the call
  * that the other opened.
  */
 export function createCallRouter(deps: CallRoutingDeps): CallRouter {
-  const randomBytes = deps.randomBytes ?? secureRandomBytes;
+  const randomBytes =
+    deps.randomBytes ?? ((count: number) => nativeCrypto.getRandomValues(new Uint8Array(count)));
   const now = deps.now ?? Date.now;
   let activeCall: ActiveCall | null = null;
   let routedSignals: readonly RoutedSignal[] = [];
   let seq = 0;
-  const endedSessions: string[] = [];
-  const endedSet = new Set<string>();
+  /** Closed sessions in the order they closed (a set keeps insertion order). */
+  const endedSessions = new Set<string>();
   /** When each peer last got a busy reply. */
   const busyRepliedAt = new Map<string, number>();
   let pendingBusyReplies = 0;
@@ -97,11 +93,9 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
   const changed = () => deps.onChange(snapshot());
 
   const rememberEnded = (sessionId: string) => {
-    endedSessions.push(sessionId);
-    endedSet.add(sessionId);
-    if (endedSessions.length > ENDED_SESSIONS_LIMIT) {
-      const oldest = endedSessions.shift() as string;
-      if (!endedSessions.includes(oldest)) endedSet.delete(oldest);
+    endedSessions.add(sessionId);
+    if (endedSessions.size > ENDED_SESSIONS_LIMIT) {
+      endedSessions.delete(endedSessions.values().next().value as string);
     }
   };
 
@@ -126,7 +120,7 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
     startCall() {
       const peer = deps.selectedPeer();
       if (!peer || activeCall || deps.isBlocked(peer)) return;
-      activeCall = { peer, sessionId: toHex(randomBytes(SESSION_ID_BYTES)) };
+      activeCall = { peer, sessionId: bytesToHex(randomBytes(SESSION_ID_BYTES)) };
       routedSignals = [];
       changed();
     },
@@ -139,7 +133,7 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
       } catch {
         return;
       }
-      if (endedSet.has(signal.sessionId)) return;
+      if (endedSessions.has(signal.sessionId)) return;
       if (belongsToCall(activeCall, record.otherParty, signal)) {
         seq += 1;
         routedSignals = [...routedSignals, { seq, text: record.text }].slice(-ROUTED_SIGNALS_KEPT);

@@ -1,7 +1,6 @@
 import { type ActiveCall, belongsToCall, type CallSignal, parseCallSignal } from '../core/callSignal';
-import type { SignalSendResult } from '../core/signals';
+import type { sendCallSignal } from '../core/signals';
 import type { WalletRecord } from '../core/types';
-import type { WalletSecret } from '../core/wallet';
 import type {
   CallMedia,
   CallMediaConstraints,
@@ -84,12 +83,7 @@ export interface CallSessionOptions {
 }
 
 /** The call-signal channel's send, as the core offers it. */
-export type SendCallSignal = (
-  signalText: string,
-  destination: string,
-  secret: WalletSecret,
-  shouldContinue?: () => boolean,
-) => Promise<SignalSendResult>;
+export type SendCallSignal = typeof sendCallSignal;
 
 /** The outside parts of a session. */
 export interface CallSessionDeps {

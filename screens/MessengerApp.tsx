@@ -89,7 +89,7 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
       isOpen: () => stillOpen.current,
       isBlocked: (address) => blockedSet.current.has(address),
       selectedPeer: () => selectedPeerRef.current,
-      sendCallSignal: (text, destination, secret) => sendCallSignal(text, destination, secret),
+      sendCallSignal,
       notify: postNow,
       onChange: setCallState,
     });
