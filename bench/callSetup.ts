@@ -9,7 +9,7 @@ import { closeCore } from '../e2e/coreClient';
 import { Device, launchBrowser } from '../e2e/device';
 import { startEnvironment } from '../e2e/environment';
 import { signals } from '../e2e/ledgerLog';
-import { acquainted, CALL_SETUP_WAIT_MS } from '../e2e/scenarios/videoCall';
+import { acquainted, CALL_SETUP_WAIT_MS } from '../e2e/calls';
 import { waitFor } from '../e2e/wait';
 import { ms, printColumns, printGoal, ratio } from './report';
 

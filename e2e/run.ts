@@ -13,6 +13,7 @@ import { Device, type DeviceOptions, launchBrowser } from './device';
 import { type Environment, startEnvironment } from './environment';
 import type { Scenario, ScenarioContext } from './scenario';
 import { SCENARIOS } from './scenarios';
+import { closeCore } from './coreClient';
 import { describe } from './wait';
 
 /** Where the pictures go (kept out of git). */
@@ -88,8 +89,7 @@ async function runScenario(scenario: Scenario, env: Environment, browser: Browse
   return failure;
 }
 
-async function main(): Promise<number> {
-  const only = chosenIds(process.argv.slice(2));
+async function main(only: Set<number> | null): Promise<number> {
   const scenarios = SCENARIOS.filter((scenario) => only === null || only.has(scenario.id));
   await rm(SCREENSHOT_DIR, { recursive: true, force: true });
   await mkdir(SCREENSHOT_DIR, { recursive: true });
@@ -129,6 +129,8 @@ async function main(): Promise<number> {
     failed = scenarios.length - passed;
   } finally {
     await browser?.close().catch(() => undefined);
+    // The harness's own ledger client (late signals, ledger reads) goes before the ledger does.
+    await closeCore().catch(() => undefined);
     await env?.stop();
   }
   say(`e2e took ${seconds(Date.now() - began)}`);
@@ -136,7 +138,14 @@ async function main(): Promise<number> {
   return failed === 0 ? 0 : 1;
 }
 
-main().then(
+let only: Set<number> | null;
+try {
+  only = chosenIds(process.argv.slice(2));
+} catch (error) {
+  say(describe(error));
+  process.exit(2);
+}
+main(only).then(
   (code) => process.exit(code),
   (error: unknown) => {
     say(`e2e failed: ${describe(error)}`);

@@ -12,7 +12,7 @@ import {
 import { readSignals, sendSignal } from '../coreClient';
 import type { Scenario } from '../scenario';
 import { check, checkEqual, waitFor } from '../wait';
-import { acquainted, CALL_SETUP_WAIT_MS, connectCall, expectSignals } from './videoCall';
+import { acquainted, CALL_SETUP_WAIT_MS, connectCall, expectSignals } from '../calls';
 
 /**
  * Declined and busy: B declines (A's screen closes and A sends nothing more); while A and B are connected, C

@@ -11,7 +11,7 @@ import {
 } from '../app';
 import type { Scenario } from '../scenario';
 import { check, waitFor } from '../wait';
-import { acquainted } from './videoCall';
+import { acquainted } from '../calls';
 
 /** The send failure when no endpoint answers. */
 const ALL_ENDPOINTS_FAILED_TEXT = 'Unable to connect to XRPL Testnet — all endpoints failed.';

@@ -10,7 +10,7 @@ import {
 } from '../app';
 import type { Scenario } from '../scenario';
 import { checkEqual, waitFor } from '../wait';
-import { acquainted, CALL_SETUP_WAIT_MS, connectCall, expectSignals } from './videoCall';
+import { acquainted, CALL_SETUP_WAIT_MS, connectCall, expectSignals } from '../calls';
 
 /** The call's limit without an answer, in ms. */
 const CALL_LIMIT_MS = 180_000;

@@ -1,7 +1,7 @@
 import { press, see, TEXT, waitForCallClosed } from '../app';
 import type { Scenario } from '../scenario';
 import { check, checkEqual, waitFor } from '../wait';
-import { acquainted, connectCall, expectSignals } from './videoCall';
+import { acquainted, connectCall, expectSignals } from '../calls';
 
 /** The call screen's text when the credential service refuses. */
 const RELAY_UNAVAILABLE_TEXT = 'The call relay service is unavailable.';
