@@ -78,10 +78,12 @@ export async function requestTestnetFunds(secret: WalletSecret): Promise<Activat
  */
 export async function ensureKeyPublished(client: Client, wallet: LedgerWallet): Promise<void> {
   let postponed = false;
+  let started = false;
   const step = (async () => {
     try {
       await withWalletTransaction(wallet, async () => {
         if (postponed) return;
+        started = true;
         try {
           await client.request({ command: 'account_info', account: wallet.classicAddress });
         } catch (error) {
@@ -103,5 +105,6 @@ export async function ensureKeyPublished(client: Client, wallet: LedgerWallet): 
   } finally {
     clearTimeout(timer);
   }
-  if (postponed) console.error(KEY_PUBLISH_LOG, KEY_PUBLICATION_POSTPONED_TEXT);
+  // Only a step that never started is postponed; one under way goes on and logs its own failure.
+  if (postponed && !started) console.error(KEY_PUBLISH_LOG, KEY_PUBLICATION_POSTPONED_TEXT);
 }

@@ -34,9 +34,10 @@ export function addActiveSubscription(): void {
   closeWhenIdle = false;
 }
 
-/** Counts an ended live subscription; never goes below 0. */
+/** Counts an ended live subscription; never goes below 0. The last one carries out a close asked for meanwhile. */
 export function removeActiveSubscription(): void {
   subscriptionCount = Math.max(0, subscriptionCount - 1);
+  closeIfIdle();
 }
 
 /** Counts a wallet-queue task from the moment it is queued. */
@@ -47,7 +48,12 @@ export function beginQueuedTask(): void {
 /** Counts a settled wallet-queue task; the last one carries out a close that was asked for meanwhile. */
 export function endQueuedTask(): void {
   queuedTaskCount = Math.max(0, queuedTaskCount - 1);
-  if (queuedTaskCount === 0 && closeWhenIdle) {
+  closeIfIdle();
+}
+
+/** Carries out a deferred close once neither a subscription nor queued work needs the connection. */
+function closeIfIdle(): void {
+  if (subscriptionCount === 0 && queuedTaskCount === 0 && closeWhenIdle) {
     closeWhenIdle = false;
     void disconnectFromTestnet();
   }
@@ -113,18 +119,15 @@ export async function connectToTestnet(): Promise<Client> {
 }
 
 /**
- * Closes the shared client and cancels attempts in flight. Without `force`, does nothing while a live
- * subscription needs the connection, and while queued sends, call signals or key publications are under
- * way it only defers the close until the last of them has settled (a new subscription meanwhile cancels
- * it). Never fails.
+ * Closes the shared client and cancels attempts in flight. Without `force`, it closes nothing while a
+ * subscription (live or still starting) or queued sends, call signals or key publications need the
+ * connection: the close is deferred until the last of them has ended (a new subscription meanwhile cancels
+ * it), so that a screen closed while its subscription was still starting leaves no socket open. Never fails.
  */
 export async function disconnectFromTestnet(force = false): Promise<void> {
-  if (!force) {
-    if (subscriptionCount > 0) return;
-    if (queuedTaskCount > 0) {
-      closeWhenIdle = true;
-      return;
-    }
+  if (!force && (subscriptionCount > 0 || queuedTaskCount > 0)) {
+    closeWhenIdle = true;
+    return;
   }
   closeWhenIdle = false;
   connectionGeneration += 1;

@@ -114,3 +114,24 @@ test('a close deferred for a send cannot land between a new subscription’s con
   await connection.disconnectFromTestnet();
   expect(client.isConnected()).toBe(false);
 });
+
+test('a close asked for while a subscription is still starting is carried out once it has been undone', async () => {
+  const bob = Wallet.generate(ECDSA.secp256k1);
+  await activation.requestTestnetFunds(seedOf(bob));
+  const client = await connection.connectToTestnet();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the ledger's configuration
+  const connectionModule = require('./connection') as typeof import('./connection');
+  let release: () => void = () => undefined;
+  const connectSpy = jest
+    .spyOn(connectionModule, 'connectToTestnet')
+    .mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve(client))));
+  const subscribing = core.subscription.subscribeToMessages(bob.classicAddress, seedOf(bob), () => undefined);
+  // The screen closes (the app locks) before the subscription is up.
+  await connection.disconnectFromTestnet();
+  expect(client.isConnected()).toBe(true);
+  release();
+  const undo = await subscribing;
+  connectSpy.mockRestore();
+  undo();
+  await until(() => !client.isConnected());
+});

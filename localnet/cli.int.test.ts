@@ -1,7 +1,6 @@
 // The `npm run localnet` command: it prints its addresses, serves the real client, the relay service and coturn,
 // and stops them all on a signal.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { createSocket } from 'node:dgram';
 import { request } from 'node:https';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -9,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { Client, ECDSA, Wallet } from 'xrpl';
 
 import { createTurnRequest } from '../calls/relayCredentialsRequest';
+import { udpPortFree } from './testing/udpPort';
 
 /** The project's root, where the command runs. */
 const ROOT = resolve(__dirname, '..');
@@ -54,14 +54,6 @@ function stunClient(port: number): Promise<number> {
 }
 
 /** True when the UDP port on 127.0.0.1 can be bound, that is, nothing holds it any more. */
-function udpPortFree(port: number): Promise<boolean> {
-  const socket = createSocket('udp4');
-  return new Promise((resolveFree) => {
-    socket.once('error', () => resolveFree(false));
-    socket.bind(port, '127.0.0.1', () => socket.close(() => resolveFree(true)));
-  });
-}
-
 function firstLine(child: ChildProcess): Promise<string> {
   return new Promise((resolveLine, reject) => {
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });

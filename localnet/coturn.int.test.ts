@@ -1,16 +1,8 @@
 // The coturn launcher: a clear message without coturn, and a stop that leaves nothing behind.
-import { createSocket } from 'node:dgram';
 import { existsSync } from 'node:fs';
 
 import { COTURN_MISSING_TEXT, startCoturn } from './coturn';
-
-function udpPortFree(port: number): Promise<boolean> {
-  const socket = createSocket('udp4');
-  return new Promise((resolve) => {
-    socket.once('error', () => resolve(false));
-    socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
-  });
-}
+import { udpPortFree } from './testing/udpPort';
 
 test('without the command, starting fails with the set-up hint', async () => {
   await expect(startCoturn({ command: '/nonexistent/turnserver' })).rejects.toThrow(
