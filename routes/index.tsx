@@ -9,13 +9,12 @@ import { clearWallet, loadWallet } from '../core/wallet';
 import { alerts } from '../platform/alerts';
 import { isPromptActive, PROMPT_SETTLE_MS } from '../platform/promptGuard';
 import { errorText } from '../screens/errorMessage';
-import { MessengerApp } from '../screens/MessengerApp';
+import { MessengerApp, REMOVE_FAILED_TITLE } from '../screens/MessengerApp';
 import { NativeAuthLogin } from '../screens/NativeAuthLogin';
 import { installForegroundHandler, setup } from '../screens/notificationSetup';
+import { THEME_BLUE } from '../screens/theme';
 import { WalletSetup } from '../screens/WalletSetup';
 
-/** Title of the alert after a failed removal from the unlock screen. */
-export const REMOVE_FAILED_TITLE = 'Could not remove wallet';
 /** Label of the control that loads the stored wallet again. */
 export const RETRY_TEXT = 'Retry';
 
@@ -71,19 +70,17 @@ export default function Index() {
     let recheck: ReturnType<typeof setTimeout> | undefined;
     // A "background" during the app's own prompt is looked at again once the prompt has settled: a user who
     // leaves right after authenticating must not leave the app unlocked behind them.
-    const lockIfStillAway = (): void => {
+    // Android's own permission and authentication dialogs pause the activity: that is no leaving of the app.
+    const lockIfAway = (state: string): void => {
       recheck = undefined;
-      if (AppState.currentState !== 'background') return;
-      if (isPromptActive()) recheck = setTimeout(lockIfStillAway, PROMPT_SETTLE_MS);
+      if (state !== 'background') return;
+      if (isPromptActive()) recheck = setTimeout(() => lockIfAway(AppState.currentState), PROMPT_SETTLE_MS);
       else setAuthenticated(false);
     };
     const subscription = AppState.addEventListener('change', (state) => {
       if (state !== 'background') return;
       clearTimeout(recheck);
-      recheck = undefined;
-      // Android's own permission and authentication dialogs pause the activity: that is no leaving of the app.
-      if (isPromptActive()) recheck = setTimeout(lockIfStillAway, PROMPT_SETTLE_MS);
-      else setAuthenticated(false);
+      lockIfAway(state);
     });
     return () => {
       subscription.remove();
@@ -113,7 +110,7 @@ export default function Index() {
   if (loadingWallet) {
     return (
       <View className="flex-1 items-center justify-center bg-white">
-        <ActivityIndicator size="large" color="#0A7CFF" accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={THEME_BLUE} accessibilityLabel="Loading" />
       </View>
     );
   }

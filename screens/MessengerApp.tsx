@@ -1,6 +1,6 @@
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { type CallRouter, type CallRoutingState, createCallRouter } from '../calls/callRouting';
 import { VideoCallScreen } from '../calls/VideoCallScreen';
@@ -18,8 +18,10 @@ import { deriveConversations } from './conversations';
 import { errorText } from './errorMessage';
 import { MessageThread } from './MessageThread';
 import { NewChatModal } from './NewChatModal';
+import { Logo } from './Logo';
 import { postNow } from './notificationSetup';
 import { SettingsModal } from './SettingsModal';
+import { SUCCESS_GREEN, THEME_BLUE } from './theme';
 
 /** How long the new-message banner stays after the last new message, in ms. */
 export const BANNER_MS = 3500;
@@ -36,8 +38,6 @@ export const BLOCK_UPDATE_FAILED_TITLE = 'Could not update blocked contacts';
 export const REFRESH_FAILED_TITLE = 'Refresh failed';
 export const REMOVE_FAILED_TITLE = 'Could not remove wallet';
 export const RETRY_BLOCKED_TEXT = 'Retry loading blocked contacts';
-
-const LOGO = require('../assets/images/orvi.png');
 
 interface Banner {
   message: string;
@@ -305,15 +305,11 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
     <View className="flex-1 bg-ground">
       {selectedPeer === null && (
         <View className="flex-row items-center border-b border-gray-200 bg-white px-4 py-3">
-          <Image
-            source={LOGO}
-            style={{ width: 36, height: 36, borderRadius: 8 }}
-            accessibilityIgnoresInvertColors
-          />
+          <Logo size={36} />
           <Text className="ml-2 text-xl font-bold text-black">ORVI</Text>
           <View className="ml-2" accessibilityLabel={online ? 'Online' : 'Offline'} accessible>
             {online ? (
-              <MaterialCommunityIcons name="wifi" size={20} color="#22c55e" />
+              <MaterialCommunityIcons name="wifi" size={20} color={SUCCESS_GREEN} />
             ) : (
               <MaterialCommunityIcons name="wifi-off" size={20} color="#f87171" style={{ opacity: 0.5 }} />
             )}
@@ -410,7 +406,7 @@ interface HeaderButtonProps {
   color?: string;
 }
 
-function HeaderButton({ label, icon, onPress, disabled = false, color = '#0A7CFF' }: HeaderButtonProps) {
+function HeaderButton({ label, icon, onPress, disabled = false, color = THEME_BLUE }: HeaderButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
