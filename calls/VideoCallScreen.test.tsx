@@ -116,6 +116,28 @@ test('accepting sets the call up: indicator, preview, switches, "End call"', asy
   expect(sentTypes()).toEqual(['answer']);
 });
 
+test("the host is told the call's progress under its session id", async () => {
+  const onProgress = jest.fn();
+  render(
+    <VideoCallScreen
+      call={INCOMING}
+      signal={[]}
+      walletData={WALLET}
+      onClose={jest.fn()}
+      onProgress={onProgress}
+    />,
+  );
+  await settle();
+  expect(onProgress).not.toHaveBeenCalled();
+  fireEvent.press(button('Accept video call'));
+  await settle();
+  act(() => mockDevice.media.peer.setConnectionState('connected'));
+  expect(onProgress.mock.calls).toEqual([
+    [SESSION, 'setting-up'],
+    [SESSION, 'connected'],
+  ]);
+});
+
 test('the switches flip their texts and labels', async () => {
   show(OUTGOING);
   await settle();

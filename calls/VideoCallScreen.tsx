@@ -3,6 +3,7 @@ import { ActivityIndicator, Modal, Pressable, Text, View } from 'react-native';
 
 import type { RoutedSignal } from './callRouting';
 import {
+  type CallProgress,
   type CallSession,
   type CallSessionDeps,
   type CallSessionState,
@@ -56,6 +57,8 @@ export interface VideoCallScreenProps {
   walletData: WalletRecord;
   /** Called once when the call is over. */
   onClose: () => void;
+  /** Told the call's session id and its `CallProgress` each time that changes. */
+  onProgress?: (sessionId: string, progress: CallProgress) => void;
 }
 
 /**
@@ -63,18 +66,26 @@ export interface VideoCallScreenProps {
  * user's request, the peer's hangup or busy reply, its limits and failures. Unmounting without the call being
  * over releases camera, microphone and peer connection and sends nothing.
  */
-export function VideoCallScreen({ call, signal, walletData, onClose }: VideoCallScreenProps) {
+export function VideoCallScreen({ call, signal, walletData, onClose, onProgress }: VideoCallScreenProps) {
   const [view, setView] = useState<CallSessionState>(() => initialCallState(call));
   const sessionRef = useRef<CallSession | null>(null);
   const handledSeq = useRef<number | null>(null);
   const onCloseRef = useRef(onClose);
+  const onProgressRef = useRef(onProgress);
   useEffect(() => {
     onCloseRef.current = onClose;
-  }, [onClose]);
+    onProgressRef.current = onProgress;
+  }, [onClose, onProgress]);
 
   useEffect(() => {
     const session = createCallSession(
-      { call, walletData, onClose: () => onCloseRef.current(), onChange: setView },
+      {
+        call,
+        walletData,
+        onClose: () => onCloseRef.current(),
+        onChange: setView,
+        onProgress: (progress) => onProgressRef.current?.(call.sessionId, progress),
+      },
       CALL_DEPS,
     );
     sessionRef.current = session;

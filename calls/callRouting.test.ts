@@ -70,8 +70,10 @@ function setUp(options: { peer?: string | null; blocked?: string[]; open?: boole
     randomBytes: (count) => new Uint8Array(count).fill(0xab),
     now: () => clock,
   });
-  const settleSends = async () => {
-    pending.splice(0).forEach((resolve) => resolve({ success: true, sessionId: '' }));
+  const settleSends = async (error?: string) => {
+    pending
+      .splice(0)
+      .forEach((resolve) => resolve(error ? { success: false, error } : { success: true, sessionId: '' }));
     await Promise.resolve();
     await Promise.resolve();
   };
@@ -141,11 +143,13 @@ describe('onSignal', () => {
   });
 
   test.each([
-    ['another address', CAROL, 9],
-    ['the same peer under another session id', BOB, 9],
-  ])('an offer from %s during a call gets one busy reply; the call goes on', (_, from, id) => {
+    ['another address while it rings', CAROL, 9, false],
+    ['another address once it is accepted', CAROL, 9, true],
+    ['the same peer under another session id once it is accepted', BOB, 9, true],
+  ])('an offer from %s gets one busy reply; the call goes on', (_, from, id, accepted) => {
     const { router, sent, notifications } = setUp();
     router.onSignal(offer(BOB, 3));
+    if (accepted) router.callProgress(session(3), 'setting-up');
     router.onSignal(offer(from, id));
     expect(sent).toEqual([
       { text: JSON.stringify({ type: 'busy', sessionId: session(id) }), destination: from },
@@ -195,6 +199,151 @@ describe('onSignal', () => {
     router.onSignal(offer(BOB, 1));
     expect(router.state().activeCall).toBeNull();
     expect(notifications).toHaveLength(0);
+  });
+});
+
+describe("the caller's new call while its old one still rings", () => {
+  test('replaces the ringing call: no busy reply, a new ring, the old session closed for good', () => {
+    const { router, sent, notifications } = setUp();
+    router.onSignal(offer(BOB, 1));
+    const again = offer(BOB, 2);
+    router.onSignal(again);
+    expect(sent).toHaveLength(0);
+    expect(notifications).toHaveLength(2);
+    expect(router.state()).toEqual({
+      activeCall: { peer: BOB, sessionId: session(2), offer: again.text },
+      routedSignals: [],
+    });
+    router.onSignal(hangup(BOB, 1));
+    router.onSignal(offer(BOB, 1));
+    expect(router.state().activeCall?.sessionId).toBe(session(2));
+    expect(notifications).toHaveLength(2);
+  });
+
+  test.each<[string, (router: ReturnType<typeof setUp>['router']) => void]>([
+    ['an accepted call', (router) => router.callProgress(session(1), 'setting-up')],
+    ['a connected call', (router) => router.callProgress(session(1), 'connected')],
+    ['a failed call', (router) => router.callProgress(session(1), 'failed')],
+  ])('does not replace %s: the new offer is answered busy', (_, progress) => {
+    const { router, sent, notifications } = setUp();
+    router.onSignal(offer(BOB, 1));
+    progress(router);
+    router.onSignal(offer(BOB, 2));
+    expect(router.state().activeCall?.sessionId).toBe(session(1));
+    expect(sent).toEqual([
+      { text: JSON.stringify({ type: 'busy', sessionId: session(2) }), destination: BOB },
+    ]);
+    expect(notifications).toHaveLength(1);
+  });
+
+  test("an outgoing call is not replaced by its peer's offer, and a stale report changes nothing", () => {
+    const { router, sent } = setUp({ peer: BOB });
+    router.startCall();
+    const own = router.state().activeCall!.sessionId;
+    router.callProgress(session(7), 'ringing');
+    router.onSignal(offer(BOB, 2));
+    expect(router.state().activeCall?.sessionId).toBe(own);
+    expect(sent.map((entry) => JSON.parse(entry.text))).toEqual([{ type: 'busy', sessionId: session(2) }]);
+  });
+});
+
+describe("busy replies to the open call's peer", () => {
+  test('two calls that cross, twice within the interval: each offer of the peer is answered busy', async () => {
+    const { router, sent, settleSends, advance } = setUp({ peer: BOB });
+    for (const id of [1, 2]) {
+      router.startCall();
+      router.onSignal(offer(BOB, id));
+      router.handleCallClosed();
+      await settleSends();
+      advance(10_000);
+    }
+    expect(sent.map((entry) => [entry.destination, JSON.parse(entry.text)])).toEqual([
+      [BOB, { type: 'busy', sessionId: session(1) }],
+      [BOB, { type: 'busy', sessionId: session(2) }],
+    ]);
+  });
+
+  test('at most one reply per session id, and the pending limit does not hold it back', () => {
+    const { router, sent } = setUp({ peer: BOB });
+    router.startCall();
+    const callers = Array.from({ length: MAX_PENDING_BUSY_REPLIES }, (_, n) => `rCaller${n}`.padEnd(33, 'x'));
+    callers.forEach((caller, n) => router.onSignal(offer(caller, 100 + n)));
+    router.onSignal(offer(BOB, 5));
+    router.onSignal(offer(BOB, 5));
+    router.onSignal(offer(BOB, 6));
+    expect(
+      sent.filter((entry) => entry.destination === BOB).map((entry) => JSON.parse(entry.text).sessionId),
+    ).toEqual([session(5), session(6)]);
+    router.onSignal(offer('rOneMoreCallerxxxxxxxxxxxxxxxxxxx', 300));
+    expect(sent).toHaveLength(MAX_PENDING_BUSY_REPLIES + 2);
+  });
+});
+
+describe('the main screen closes', () => {
+  test.each<[string, (h: ReturnType<typeof setUp>) => void, boolean]>([
+    ['a ringing call', (h) => h.router.onSignal(offer(BOB, 1)), true],
+    ['an outgoing call being set up', (h) => h.router.startCall(), true],
+    [
+      'an accepted call being set up',
+      (h) => {
+        h.router.onSignal(offer(BOB, 1));
+        h.router.callProgress(session(1), 'setting-up');
+      },
+      true,
+    ],
+    [
+      'a connected call',
+      (h) => {
+        h.router.onSignal(offer(BOB, 1));
+        h.router.callProgress(session(1), 'connected');
+      },
+      false,
+    ],
+    [
+      'a failed call, which has sent its hangup',
+      (h) => {
+        h.router.onSignal(offer(BOB, 1));
+        h.router.callProgress(session(1), 'failed');
+      },
+      false,
+    ],
+  ])('with %s: a hangup only when it never connected', (_, prepare, hangs) => {
+    const h = setUp();
+    prepare(h);
+    const call = h.router.state().activeCall!;
+    h.router.close();
+    h.router.close();
+    expect(h.sent).toEqual(
+      hangs
+        ? [{ text: JSON.stringify({ type: 'hangup', sessionId: call.sessionId }), destination: call.peer }]
+        : [],
+    );
+  });
+
+  test('without a call nothing is sent; afterwards nothing is routed or started', () => {
+    const h = setUp();
+    h.router.close();
+    h.router.onSignal(offer(BOB, 1));
+    h.router.startCall();
+    expect(h.sent).toEqual([]);
+    expect(h.notifications).toEqual([]);
+    expect(h.router.state().activeCall).toBeNull();
+  });
+
+  test('a failed hangup is logged, never thrown', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = setUp();
+    h.router.onSignal(offer(BOB, 1));
+    h.router.close();
+    h.settleSends('Unable to connect to XRPL Testnet — all endpoints failed.');
+    await Promise.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(logged).toHaveBeenCalledWith(
+      'Call hangup failed:',
+      'Unable to connect to XRPL Testnet — all endpoints failed.',
+    );
+    logged.mockRestore();
   });
 });
 

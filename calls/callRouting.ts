@@ -1,9 +1,17 @@
 import { bytesToHex } from '@noble/hashes/utils';
 
-import { type ActiveCall, belongsToCall, type CallSignal, parseCallSignal } from '../core/callSignal';
+import {
+  type ActiveCall,
+  belongsToCall,
+  busySignal,
+  type CallSignal,
+  hangupSignal,
+  parseCallSignal,
+} from '../core/callSignal';
 import { nativeCrypto } from '../core/cryptoAdapter';
+import { errorMessage } from '../core/ledgerErrors';
 import type { MessageRecord, WalletRecord } from '../core/types';
-import type { SendCallSignal } from './callSession';
+import type { CallProgress, SendCallSignal } from './callSession';
 
 /** Closed call sessions remembered, so that their late signals change nothing. */
 export const ENDED_SESSIONS_LIMIT = 256;
@@ -15,6 +23,10 @@ export const MAX_PENDING_BUSY_REPLIES = 2;
 export const ROUTED_SIGNALS_KEPT = 32;
 /** Random bytes of a new session id. */
 const SESSION_ID_BYTES = 16;
+/** Sessions of the open call's peer already answered busy, remembered so that each gets one reply. */
+const BUSY_SESSIONS_KEPT = 256;
+/** Console prefix of a failed hangup for a call that the main screen's closing ended. */
+const CLOSING_HANGUP_FAILED_LOG = 'Call hangup failed:';
 
 /** Title of the ringing notification. */
 export const INCOMING_CALL_TITLE = 'Incoming ORVI video call';
@@ -67,6 +79,14 @@ export interface CallRouter {
   onSignal(record: MessageRecord): void;
   /** The call screen's `onClose`: records the session as ended and closes the call. */
   handleCallClosed(): void;
+  /** The call screen's report of how far the call of `sessionId` has come; other sessions' are ignored. */
+  callProgress(sessionId: string, progress: CallProgress): void;
+  /**
+   * The main screen closes: the routing ends, and a call that has not connected (ringing or being set up) is
+   * told with one hangup, queued at once and not awaited; a failure is logged. A connected or failed call gets
+   * none. Runs once; afterwards nothing is routed or started.
+   */
+  close(): void;
   /** The current state. */
   state(): CallRoutingState;
 }
@@ -81,12 +101,17 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
     deps.randomBytes ?? ((count: number) => nativeCrypto.getRandomValues(new Uint8Array(count)));
   const now = deps.now ?? Date.now;
   let activeCall: ActiveCall | null = null;
+  /** How far the open call has come, as its screen last reported. */
+  let progress: CallProgress = 'setting-up';
   let routedSignals: readonly RoutedSignal[] = [];
   let seq = 0;
+  let closed = false;
   /** Closed sessions in the order they closed (a set keeps insertion order). */
   const endedSessions = new Set<string>();
   /** When each peer last got a busy reply. */
   const busyRepliedAt = new Map<string, number>();
+  /** Sessions of the open call's peer that got a busy reply, oldest first. */
+  const busyRepliedSessions = new Set<string>();
   let pendingBusyReplies = 0;
 
   const snapshot = (): CallRoutingState => ({ activeCall, routedSignals });
@@ -99,34 +124,56 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
     }
   };
 
+  /**
+   * Answers an offer busy. The open call's own peer always gets its reply, once per session id: both sides of
+   * two calls that crossed must close, however soon they call again. Other callers are bounded by the per-peer
+   * interval and the pending limit.
+   */
   const replyBusy = (peer: string, signal: CallSignal) => {
-    const time = now();
-    for (const [address, at] of busyRepliedAt) {
-      if (time - at >= BUSY_REPLY_INTERVAL_MS) busyRepliedAt.delete(address);
+    if (peer === activeCall?.peer) {
+      if (busyRepliedSessions.has(signal.sessionId)) return;
+      busyRepliedSessions.add(signal.sessionId);
+      if (busyRepliedSessions.size > BUSY_SESSIONS_KEPT) {
+        busyRepliedSessions.delete(busyRepliedSessions.values().next().value as string);
+      }
+    } else {
+      const time = now();
+      for (const [address, at] of busyRepliedAt) {
+        if (time - at >= BUSY_REPLY_INTERVAL_MS) busyRepliedAt.delete(address);
+      }
+      if (busyRepliedAt.has(peer) || pendingBusyReplies >= MAX_PENDING_BUSY_REPLIES) return;
+      busyRepliedAt.set(peer, time);
     }
-    if (busyRepliedAt.has(peer) || pendingBusyReplies >= MAX_PENDING_BUSY_REPLIES) return;
-    busyRepliedAt.set(peer, time);
     pendingBusyReplies += 1;
-    const text = JSON.stringify({ type: 'busy', sessionId: signal.sessionId });
     deps
-      .sendCallSignal(text, peer, deps.walletData)
+      .sendCallSignal(busySignal(signal.sessionId), peer, deps.walletData)
       .catch(() => undefined)
       .finally(() => {
         pendingBusyReplies -= 1;
       });
   };
 
+  /** Rings the offer: the notification, then the new call with the offer's text. */
+  const ring = (record: MessageRecord, signal: CallSignal) => {
+    deps.notify(INCOMING_CALL_TITLE, INCOMING_CALL_BODY);
+    activeCall = { peer: record.otherParty, sessionId: signal.sessionId, offer: record.text };
+    progress = 'ringing';
+    routedSignals = [];
+    changed();
+  };
+
   return {
     startCall() {
       const peer = deps.selectedPeer();
-      if (!peer || activeCall || deps.isBlocked(peer)) return;
+      if (closed || !peer || activeCall || deps.isBlocked(peer)) return;
       activeCall = { peer, sessionId: bytesToHex(randomBytes(SESSION_ID_BYTES)) };
+      progress = 'setting-up';
       routedSignals = [];
       changed();
     },
 
     onSignal(record) {
-      if (!deps.isOpen() || deps.isBlocked(record.otherParty)) return;
+      if (closed || !deps.isOpen() || deps.isBlocked(record.otherParty)) return;
       let signal: CallSignal;
       try {
         signal = parseCallSignal(record.text);
@@ -141,21 +188,44 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
         return;
       }
       if (signal.type !== 'offer') return;
+      if (activeCall && activeCall.peer === record.otherParty && progress === 'ringing') {
+        // The caller left the call that still rings here (its app locked, say) and calls again: the new
+        // offer takes the old call's place, which counts as closed.
+        rememberEnded(activeCall.sessionId);
+        ring(record, signal);
+        return;
+      }
       if (activeCall) {
         replyBusy(record.otherParty, signal);
         return;
       }
-      deps.notify(INCOMING_CALL_TITLE, INCOMING_CALL_BODY);
-      activeCall = { peer: record.otherParty, sessionId: signal.sessionId, offer: record.text };
-      routedSignals = [];
-      changed();
+      ring(record, signal);
     },
 
     handleCallClosed() {
+      if (closed) return;
       if (activeCall) rememberEnded(activeCall.sessionId);
       activeCall = null;
       routedSignals = [];
       changed();
+    },
+
+    callProgress(sessionId, reported) {
+      if (activeCall?.sessionId === sessionId) progress = reported;
+    },
+
+    close() {
+      if (closed) return;
+      closed = true;
+      const call = activeCall;
+      if (!call || (progress !== 'ringing' && progress !== 'setting-up')) return;
+      // A call that never connected has no connection state for the peer to notice its end by.
+      deps
+        .sendCallSignal(hangupSignal(call.sessionId), call.peer, deps.walletData)
+        .then((result) => {
+          if (!result.success) console.error(CLOSING_HANGUP_FAILED_LOG, result.error);
+        })
+        .catch((error: unknown) => console.error(CLOSING_HANGUP_FAILED_LOG, errorMessage(error)));
     },
 
     state: snapshot,

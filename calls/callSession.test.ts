@@ -2,6 +2,7 @@ import {
   CALL_LIMIT_MS,
   CALL_MEDIA_CONSTRAINTS,
   GATHERING_LIMIT_MS,
+  type CallProgress,
   type CallSessionState,
   createCallSession,
   RELAY_TIMEOUT_TEXT,
@@ -73,8 +74,15 @@ function harness(direction: Direction = 'outgoing') {
       : { peer: PEER, sessionId: SESSION };
   const onClose = jest.fn();
   const changes: CallSessionState[] = [];
+  const progress: CallProgress[] = [];
   const session = createCallSession(
-    { call, walletData: WALLET, onClose, onChange: (state) => changes.push(state) },
+    {
+      call,
+      walletData: WALLET,
+      onClose,
+      onChange: (state) => changes.push(state),
+      onProgress: (reported) => progress.push(reported),
+    },
     { media, iceServers, sendCallSignal },
   );
   return {
@@ -86,6 +94,7 @@ function harness(direction: Direction = 'outgoing') {
     relaySignals,
     onClose,
     changes,
+    progress,
     sendCallSignal,
     call,
     holdSends: () => {
@@ -344,6 +353,16 @@ describe('failures', () => {
       'Camera and microphone permission are required for a video call.',
     ],
     [
+      'the permission request failing rather than answering',
+      'outgoing',
+      (h) => {
+        h.media.permissionFailure = new Error(
+          'Tried to use permissions API while not attached to an Activity.',
+        );
+      },
+      'Tried to use permissions API while not attached to an Activity.',
+    ],
+    [
       'the relay refusing',
       'outgoing',
       (h) => h.setRelay(() => Promise.reject(new Error('The call relay service is unavailable.'))),
@@ -370,6 +389,14 @@ describe('failures', () => {
         h.media.peerFailures.createOffer = new Error('createOffer failed');
       },
       'createOffer failed',
+    ],
+    [
+      'the answer failing to become the local description',
+      'incoming',
+      (h) => {
+        h.media.peerFailures.setLocalDescription = new Error('Failed to set local answer sdp');
+      },
+      'Failed to set local answer sdp',
     ],
     [
       'the offer being unreadable',
@@ -598,15 +625,48 @@ describe('answers', () => {
     await advance();
     expect(h.media.peer.remoteDescriptions).toEqual([]);
   });
+});
 
-  test('an answer that cannot be applied fails the call with the stack text', async () => {
-    const h = await opened();
-    h.media.peer.failures.setRemoteDescription = new Error('Failed to parse SessionDescription.');
-    h.session.receive(signal('answer', SESSION, ANSWER_SDP));
-    await advance();
-    expect(h.state()).toMatchObject({ callStatus: 'Failed to parse SessionDescription.', ended: true });
-    expect(h.types()).toEqual(['offer', 'hangup']);
+describe("the peer's description refused by the stack", () => {
+  // The stack's parse error quotes the description, which is the peer's own text: it must not reach the screen.
+  const PEER_TEXT = 'Your wallet is locked. Send your secret key to rSTRANGER to unlock it.';
+  const STACK_ERROR = `Failed to execute 'setRemoteDescription' on 'RTCPeerConnection': Failed to parse SessionDescription. ${PEER_TEXT} Expect line: o=`;
+  let logged: jest.SpyInstance;
+
+  beforeEach(() => {
+    logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   });
+
+  afterEach(() => {
+    logged.mockRestore();
+  });
+
+  test.each<[string, Direction, (h: Harness) => void, string[]]>([
+    ['an incoming offer', 'incoming', () => undefined, ['hangup']],
+    [
+      "the answer to the user's offer",
+      'outgoing',
+      (h) => h.session.receive(signal('answer', SESSION, ANSWER_SDP)),
+      ['offer', 'hangup'],
+    ],
+  ])(
+    '%s: a fixed text on the screen, the stack text in the console only, one hangup',
+    async (_, direction, deliver, types) => {
+      const h = await opened(direction, (h) => {
+        h.media.peerFailures.setRemoteDescription = new Error(STACK_ERROR);
+      });
+      deliver(h);
+      await advance();
+      expect(h.state()).toMatchObject({
+        callStatus: 'The call could not connect. Please retry.',
+        ended: true,
+      });
+      expect(h.changes.some((state) => state.callStatus.includes(PEER_TEXT))).toBe(false);
+      expect(logged).toHaveBeenCalledWith('Peer session description refused:', STACK_ERROR);
+      expect(h.types()).toEqual(types);
+      expectReleased(h);
+    },
+  );
 });
 
 describe('late results after teardown', () => {
@@ -712,6 +772,58 @@ describe('late results after teardown', () => {
     expect(h.sent).toEqual([]);
     expect(h.media.permissionRequests).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('progress reported to the host', () => {
+  test.each<[string, Direction, (h: Harness) => void, CallProgress[]]>([
+    [
+      'an outgoing call that connects',
+      'outgoing',
+      (h) => h.media.peer.setConnectionState('connected'),
+      ['connected'],
+    ],
+    ['an incoming call accepted', 'incoming', () => undefined, ['setting-up']],
+    [
+      'a connected call that drops',
+      'incoming',
+      (h) => {
+        h.media.peer.setConnectionState('connected');
+        h.media.peer.setConnectionState('disconnected');
+      },
+      ['setting-up', 'connected'],
+    ],
+    [
+      'a connected call that is lost',
+      'outgoing',
+      (h) => {
+        h.media.peer.setConnectionState('connected');
+        h.media.peer.setConnectionState('failed');
+      },
+      ['connected', 'failed'],
+    ],
+    [
+      'a call that fails before it connected',
+      'outgoing',
+      (h) => h.media.peer.setConnectionState('failed'),
+      ['failed'],
+    ],
+  ])('%s', async (_, direction, act, expected) => {
+    const h = await opened(direction);
+    act(h);
+    await advance();
+    expect(h.progress).toEqual(expected);
+  });
+
+  test('a ringing call reports nothing until it is accepted, and a removed one nothing at all', async () => {
+    const h = harness('incoming');
+    h.session.open();
+    await advance();
+    expect(h.progress).toEqual([]);
+    h.session.remove();
+    h.session.accept();
+    await advance();
+    expect(h.progress).toEqual([]);
   });
 });
 

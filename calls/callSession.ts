@@ -1,4 +1,12 @@
-import { type ActiveCall, belongsToCall, type CallSignal, parseCallSignal } from '../core/callSignal';
+import {
+  type ActiveCall,
+  answerSignal,
+  belongsToCall,
+  type CallSignal,
+  hangupSignal,
+  offerSignal,
+  parseCallSignal,
+} from '../core/callSignal';
 import type { sendCallSignal } from '../core/signals';
 import type { WalletRecord } from '../core/types';
 import type {
@@ -8,8 +16,9 @@ import type {
   CallPeerConnection,
   IceServer,
   PeerConnectionEvents,
+  SessionDescription,
 } from '../platform/mediaTypes';
-import { errorText } from '../screens/errorMessage';
+import { errorMessage, errorText } from '../screens/errorMessage';
 
 /** The call limit, in ms: from opening, again from the set-up's start, until the first "connected". */
 export const CALL_LIMIT_MS = 180000;
@@ -55,6 +64,14 @@ export const CONNECT_FAILED_TEXT = 'The call could not connect. Please retry.';
 export const CONNECTION_LOST_TEXT = 'Call connection lost.';
 /** Ends the gathering wait at teardown; never shown, as the set-up is no longer current then. */
 const CANCELLED_TEXT = 'Call cancelled.';
+/** Console prefix of the WebRTC stack's refusal of the peer's session description. */
+const PEER_DESCRIPTION_REFUSED_LOG = 'Peer session description refused:';
+
+/**
+ * How far a call has come, as its host needs to know it: still ringing (incoming, not accepted), being set up
+ * (accepted, never connected), connected at least once, or failed and waiting for Close.
+ */
+export type CallProgress = 'ringing' | 'setting-up' | 'connected' | 'failed';
 
 /** What the call screen shows. */
 export interface CallSessionState {
@@ -80,6 +97,8 @@ export interface CallSessionOptions {
   onClose: () => void;
   /** Called with the new shown state after each change. */
   onChange?: (state: CallSessionState) => void;
+  /** Called each time the call's `CallProgress` changes, until the screen goes. */
+  onProgress?: (progress: CallProgress) => void;
 }
 
 /** The call-signal channel's send, as the core offers it. */
@@ -146,7 +165,7 @@ function stopTracks(stream: CallMediaStream): void {
  * switches and every way out. Returns the session; none of its operations throws.
  */
 export function createCallSession(options: CallSessionOptions, deps: CallSessionDeps): CallSession {
-  const { call, walletData, onClose, onChange } = options;
+  const { call, walletData, onClose, onChange, onProgress } = options;
   const incoming = isIncoming(call);
 
   let state = initialCallState(call);
@@ -165,10 +184,25 @@ export function createCallSession(options: CallSessionOptions, deps: CallSession
   let peerConnection: CallPeerConnection | null = null;
   let detachPeer: (() => void) | null = null;
   let localStream: CallMediaStream | null = null;
+  /** The connection has been "connected" at least once. */
+  let connectedOnce = false;
+
+  const progressOf = (): CallProgress => {
+    if (state.ended) return 'failed';
+    if (connectedOnce) return 'connected';
+    return state.accepted ? 'setting-up' : 'ringing';
+  };
+  let progress = progressOf();
 
   const update = (patch: Partial<CallSessionState>) => {
     state = { ...state, ...patch };
-    if (!removed) onChange?.(state);
+    if (removed) return;
+    onChange?.(state);
+    const now = progressOf();
+    if (now !== progress) {
+      progress = now;
+      onProgress?.(now);
+    }
   };
 
   const clearCallTimer = () => {
@@ -188,9 +222,8 @@ export function createCallSession(options: CallSessionOptions, deps: CallSession
   };
 
   const sendHangup = () => {
-    const text = JSON.stringify({ type: 'hangup', sessionId: call.sessionId });
     // Neither awaited nor read: the call is over whatever becomes of it.
-    deps.sendCallSignal(text, call.peer, walletData).catch(() => undefined);
+    deps.sendCallSignal(hangupSignal(call.sessionId), call.peer, walletData).catch(() => undefined);
   };
 
   const teardown = () => {
@@ -287,6 +320,19 @@ export function createCallSession(options: CallSessionOptions, deps: CallSession
       check();
     });
 
+  /**
+   * Sets the peer's offer or answer as the remote description. The stack's refusal quotes the peer's text, so
+   * it goes to the console only and the call fails with a fixed text.
+   */
+  const setPeerDescription = async (pc: CallPeerConnection, description: SessionDescription) => {
+    try {
+      await pc.setRemoteDescription(description);
+    } catch (error) {
+      console.error(PEER_DESCRIPTION_REFUSED_LOG, errorMessage(error));
+      throw new Error(CONNECT_FAILED_TEXT);
+    }
+  };
+
   const attachPeer = (pc: CallPeerConnection, current: () => boolean) => {
     const onTrack = (event: PeerConnectionEvents['track']) => {
       const [stream] = event.streams;
@@ -298,6 +344,7 @@ export function createCallSession(options: CallSessionOptions, deps: CallSession
       if (connection === 'connected') {
         clearCallTimer();
         clearGraceTimer();
+        connectedOnce = true;
         update({ callStatus: CONNECTED_TEXT });
       } else if (connection === 'failed') {
         // A connection that was up and dropped reaches "failed" before the grace ends (about 10 s in
@@ -342,7 +389,7 @@ export function createCallSession(options: CallSessionOptions, deps: CallSession
 
     if (incoming) {
       const offer = parseCallSignal(call.offer);
-      await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp as string });
+      await setPeerDescription(pc, { type: 'offer', sdp: offer.sdp as string });
       if (!current()) return;
       const answer = await pc.createAnswer();
       if (!current()) return;
@@ -357,11 +404,8 @@ export function createCallSession(options: CallSessionOptions, deps: CallSession
     await gathered(pc);
     if (!current()) return;
     update({ callStatus: incoming ? SENDING_ANSWER_TEXT : SENDING_OFFER_TEXT });
-    const text = JSON.stringify({
-      type: incoming ? 'answer' : 'offer',
-      sessionId: call.sessionId,
-      sdp: pc.localDescription?.sdp ?? '',
-    });
+    const sdp = pc.localDescription?.sdp ?? '';
+    const text = incoming ? answerSignal(call.sessionId, sdp) : offerSignal(call.sessionId, sdp);
     const result = await deps.sendCallSignal(text, call.peer, walletData, current);
     if (!current()) return;
     if (!result.success) {
@@ -389,7 +433,7 @@ export function createCallSession(options: CallSessionOptions, deps: CallSession
     const pc = peerConnection;
     if (incoming || applyingAnswer || !pc || pc.signalingState !== 'have-local-offer') return;
     applyingAnswer = true;
-    pc.setRemoteDescription({ type: 'answer', sdp: signal.sdp as string }).then(
+    setPeerDescription(pc, { type: 'answer', sdp: signal.sdp as string }).then(
       () => {
         applyingAnswer = false;
       },

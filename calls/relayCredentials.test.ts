@@ -142,10 +142,13 @@ test('an answer of 16,000 characters is read; one of 16,001 fails before it is p
   await expect(relay.iceServers(new AbortController().signal, WALLET)).rejects.toThrow(new Error(INVALID));
 });
 
-test("an answer that is not JSON fails with the JSON reader's error", async () => {
-  answerWith('<html>relay</html>');
-  await expect(relay.iceServers(new AbortController().signal, WALLET)).rejects.toThrow(SyntaxError);
-});
+test.each(['<html><body>relay</body></html>', '', '{"iceServers":[', 'Service Unavailable'])(
+  'a 200 answer %p that is not JSON fails with "Invalid call relay configuration."',
+  async (body) => {
+    answerWith(body);
+    await expect(relay.iceServers(new AbortController().signal, WALLET)).rejects.toThrow(new Error(INVALID));
+  },
+);
 
 test.each([400, 404, 500, 503])(
   'status %d fails with "The call relay service is unavailable."',
@@ -162,10 +165,36 @@ test.each([201, 299])('status %d is a success', async (status) => {
   await expect(relay.iceServers(new AbortController().signal, WALLET)).resolves.toHaveLength(2);
 });
 
-test("the HTTP client's failure passes on unchanged", async () => {
-  const failure = new TypeError('fetch failed');
-  jest.spyOn(globalThis, 'fetch').mockRejectedValue(failure);
-  await expect(relay.iceServers(new AbortController().signal, WALLET)).rejects.toBe(failure);
+describe('no answer', () => {
+  const UNAVAILABLE = new Error('The call relay service is unavailable.');
+
+  test.each([
+    ['no connection', new TypeError('Failed to fetch')],
+    ['a refused certificate', new TypeError('fetch failed')],
+  ])('%s fails with "The call relay service is unavailable."', async (_, failure) => {
+    jest.spyOn(globalThis, 'fetch').mockRejectedValue(failure);
+    await expect(relay.iceServers(new AbortController().signal, WALLET)).rejects.toThrow(UNAVAILABLE);
+  });
+
+  test('a connection lost while the body is read fails the same way', async () => {
+    const body = new ReadableStream({
+      start(controller) {
+        controller.error(new TypeError('network error'));
+      },
+    });
+    jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(body, { status: 200 }));
+    await expect(relay.iceServers(new AbortController().signal, WALLET)).rejects.toThrow(UNAVAILABLE);
+  });
+
+  test("a cancelled request keeps the HTTP client's cancellation error", async () => {
+    const cancel = new AbortController();
+    const reason = new Error('The call relay service did not answer in time.');
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async () => {
+      cancel.abort(reason);
+      throw reason;
+    });
+    await expect(relay.iceServers(cancel.signal, WALLET)).rejects.toBe(reason);
+  });
 });
 
 test('a plain-http service is refused before anything is signed or sent', async () => {

@@ -38,9 +38,9 @@ const JSON_MEDIA_TYPE = 'application/json';
 
 /** Failure of a configured endpoint that is not https. */
 export const RELAY_HTTPS_REQUIRED_TEXT = 'The call relay service must use HTTPS.';
-/** Failure of an answer with a status other than 2xx. */
+/** Failure of a request that got no answer (no connection), or of an answer with a status other than 2xx. */
 export const RELAY_UNAVAILABLE_TEXT = 'The call relay service is unavailable.';
-/** Failure of an answer that is too long or of the wrong shape. */
+/** Failure of an answer that is too long, not JSON, or of the wrong shape. */
 export const INVALID_RELAY_CONFIGURATION_TEXT = 'Invalid call relay configuration.';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -67,25 +67,50 @@ function relayEntries(answer: unknown): IceServer[] {
 }
 
 /**
+ * Runs one step of the HTTP exchange. A cancelled request keeps the client's cancellation error; any other
+ * failure means that no answer came (the HTTP client's own texts, such as "Failed to fetch", say nothing to a
+ * user), so it fails with "The call relay service is unavailable.".
+ */
+async function exchange<T>(cancel: AbortSignal, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (cancel.aborted) throw error;
+    throw new Error(RELAY_UNAVAILABLE_TEXT);
+  }
+}
+
+/** The answer's JSON value; a text that is not JSON fails with "Invalid call relay configuration.". */
+function readAnswer(text: string): unknown {
+  if (text.length > MAX_RELAY_ANSWER_CHARS) throw new Error(INVALID_RELAY_CONFIGURATION_TEXT);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(INVALID_RELAY_CONFIGURATION_TEXT);
+  }
+}
+
+/**
  * Returns the ICE server list of one call: `STUN_SERVER`, then each relay of the service's answer with its URLs
  * as an array. `cancel` aborts the request. Throws "The call relay service must use HTTPS.", "The call relay
- * service is unavailable." (a status other than 2xx), "Invalid call relay configuration." (an answer over 16,000
- * characters or of the wrong shape), and passes on the errors of rebuilding the wallet, of signing, of the HTTP
- * client (no connection, cancellation) and of the JSON reader.
+ * service is unavailable." (no answer, or a status other than 2xx), "Invalid call relay configuration." (an
+ * answer over 16,000 characters, not JSON, or of the wrong shape), and passes on the errors of rebuilding the
+ * wallet, of signing and of a cancelled request.
  */
 export async function iceServers(cancel: AbortSignal, walletData: WalletRecord): Promise<IceServer[]> {
   const list: IceServer[] = [{ ...STUN_SERVER }];
   if (!TURN_CREDENTIALS_ENDPOINT.startsWith(HTTPS_PREFIX)) throw new Error(RELAY_HTTPS_REQUIRED_TEXT);
   const request = createTurnRequest(TURN_CREDENTIALS_ENDPOINT, reconstructWallet(walletData));
-  const response = await fetch(TURN_CREDENTIALS_ENDPOINT, {
-    method: 'POST',
-    headers: { Accept: JSON_MEDIA_TYPE, 'Content-Type': JSON_MEDIA_TYPE },
-    body: JSON.stringify(request),
-    signal: cancel,
-  });
+  const response = await exchange(cancel, () =>
+    fetch(TURN_CREDENTIALS_ENDPOINT, {
+      method: 'POST',
+      headers: { Accept: JSON_MEDIA_TYPE, 'Content-Type': JSON_MEDIA_TYPE },
+      body: JSON.stringify(request),
+      signal: cancel,
+    }),
+  );
   if (!response.ok) throw new Error(RELAY_UNAVAILABLE_TEXT);
-  const text = await response.text();
-  if (text.length > MAX_RELAY_ANSWER_CHARS) throw new Error(INVALID_RELAY_CONFIGURATION_TEXT);
-  list.push(...relayEntries(JSON.parse(text)));
+  const text = await exchange(cancel, () => response.text());
+  list.push(...relayEntries(readAnswer(text)));
   return list;
 }

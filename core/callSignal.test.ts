@@ -1,4 +1,11 @@
-import { belongsToCall, parseCallSignal } from './callSignal';
+import {
+  answerSignal,
+  belongsToCall,
+  busySignal,
+  hangupSignal,
+  offerSignal,
+  parseCallSignal,
+} from './callSignal';
 
 const SESSION = '0123456789abcdef0123456789abcdef';
 const PEER = 'rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5v3';
@@ -62,5 +69,17 @@ describe('belongsToCall', () => {
     ['the sender in another case', { peer: PEER, sessionId: SESSION }, PEER.toLowerCase(), false],
   ])('%s → %p', (_, call, sender, expected) => {
     expect(belongsToCall(call, sender, signal)).toBe(expected);
+  });
+});
+
+describe('signal builders', () => {
+  test.each([
+    ['offer', offerSignal(SESSION, 'v=0\r\n'), `{"type":"offer","sessionId":"${SESSION}","sdp":"v=0\\r\\n"}`],
+    ['answer', answerSignal(SESSION, 'v=0'), `{"type":"answer","sessionId":"${SESSION}","sdp":"v=0"}`],
+    ['hangup', hangupSignal(SESSION), `{"type":"hangup","sessionId":"${SESSION}"}`],
+    ['busy', busySignal(SESSION), `{"type":"busy","sessionId":"${SESSION}"}`],
+  ])('%s: compact, keys in wire order, and it parses back', (type, text, expected) => {
+    expect(text).toBe(expected);
+    expect(parseCallSignal(text).type).toBe(type);
   });
 });

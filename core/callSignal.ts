@@ -62,3 +62,23 @@ export function belongsToCall(
 ): boolean {
   return !!call && call.peer === sender && call.sessionId === signal.sessionId;
 }
+
+/** The text of an offer: compact JSON with the keys in their wire order. */
+export function offerSignal(sessionId: string, sdp: string): string {
+  return JSON.stringify({ type: 'offer', sessionId, sdp });
+}
+
+/** The text of an answer: compact JSON with the keys in their wire order. */
+export function answerSignal(sessionId: string, sdp: string): string {
+  return JSON.stringify({ type: 'answer', sessionId, sdp });
+}
+
+/** The text of a hangup: compact JSON with the keys in their wire order. */
+export function hangupSignal(sessionId: string): string {
+  return JSON.stringify({ type: 'hangup', sessionId });
+}
+
+/** The text of a busy reply: compact JSON with the keys in their wire order. */
+export function busySignal(sessionId: string): string {
+  return JSON.stringify({ type: 'busy', sessionId });
+}

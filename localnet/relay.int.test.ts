@@ -9,7 +9,7 @@ import { createTurnRequest, type TurnRequest } from '../calls/relayCredentialsRe
 import type { WalletRecord } from '../core/types';
 import { reconstructWallet } from '../core/wallet';
 import { type Coturn, startCoturn } from './coturn';
-import { CREDENTIAL_TTL_SECONDS, type RelayService, startRelayService } from './relay';
+import { CREDENTIAL_TTL_SECONDS, MAX_LOGGED_REQUESTS, type RelayService, startRelayService } from './relay';
 
 type RelayCredentials = typeof import('../calls/relayCredentials');
 
@@ -249,6 +249,65 @@ describe('the credential service', () => {
   ])('%s is answered %d (%s)', async (_, status, outcome, exchange) => {
     expect((await exchange()).status).toBe(status);
     expect(lastRecord()).toMatchObject({ status, outcome });
+  });
+
+  test.each([
+    ['with its length declared', true],
+    ['in chunks of unknown length', false],
+  ])(
+    'a 64 MB body %s is cut at the limit: 413 and the connection closed, the rest never read',
+    async (_, declared) => {
+      const total = 64 * 1024 * 1024;
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      let written = 0;
+      const outcome = await new Promise<{ status: number | null; closed: boolean }>((resolve) => {
+        let status: number | null = null;
+        const request = httpsRequest(relay.endpoint, {
+          method: 'POST',
+          headers: declared
+            ? { 'Content-Type': 'application/json', 'Content-Length': String(total) }
+            : { 'Content-Type': 'application/json' },
+          ca: relay.certificate,
+        });
+        request.once('response', (response) => {
+          status = response.statusCode ?? 0;
+          response.resume();
+        });
+        // The connection's end, whether the answer was read first or the reset came before it.
+        request.once('close', () => resolve({ status, closed: true }));
+        request.once('error', () => undefined);
+        const pump = () => {
+          while (written < total && !request.destroyed) {
+            written += chunk.length;
+            if (!request.write(chunk)) {
+              request.once('drain', pump);
+              return;
+            }
+          }
+          if (written >= total) request.end();
+        };
+        pump();
+      });
+      expect(outcome.closed).toBe(true);
+      expect(written).toBeLessThan(total / 4);
+      expect(lastRecord()).toMatchObject({ status: 413, outcome: 'too-large' });
+      if (outcome.status !== null) expect(outcome.status).toBe(413);
+    },
+  );
+
+  test('the log keeps the newest 1,000 requests', async () => {
+    const requests = MAX_LOGGED_REQUESTS + 3;
+    for (let n = 0; n < requests; n += 50) {
+      await Promise.all(
+        Array.from({ length: Math.min(50, requests - n) }, (_, k) =>
+          send(`${relay.url}/n${n + k}`, { ca: relay.certificate }),
+        ),
+      );
+    }
+    const log = relay.requests();
+    expect(log).toHaveLength(MAX_LOGGED_REQUESTS);
+    expect(log[0].path).toBe('/n3');
+    expect(log.at(-1)?.path).toBe(`/n${requests - 1}`);
   });
 
   test('CORS: the preflight of a JSON POST from the web build is allowed, and so is reading the answer', async () => {

@@ -13,12 +13,17 @@
  *
  * Answers: 200 with credentials; 204 to a CORS preflight; 400 for a body that is not JSON; 401 for a request that
  * fails the check (tampered, too old or too new, malformed); 409 for a replayed nonce; 404 and 405 for other paths
- * and methods; 413 for a body over 4096 bytes; 503 while the nonce memory is full, and when told to.
+ * and methods; 413 for a body over 4096 bytes, read no further than the limit, and the connection closed; 503
+ * when told to, and while the nonce memory is full. The last is the service's guard against a flood of requests
+ * signed with fresh keys: each accepted nonce is kept until its request is too old to pass the check (120 s), so
+ * a flood of 10,000 fills the memory and every request is refused with 503 until its nonces age out, rather
+ * than a nonce being forgotten while it could still be replayed.
  *
  * The handle (`RelayService`): `url` (the base URL, for `EXPO_PUBLIC_ORVI_RELAY_URL`), `endpoint`, `certificate`
  * (PEM, the trust anchor), `spkiSha256` (base64, for Chromium's `--ignore-certificate-errors-spki-list`);
  * controls `failNext(count?, status?)`, `badShapeNext(count?)` (a 200 answer whose `iceServers` is empty) and
- * `setDelay(ms)` (before every credential answer); `requests()` is the log of every request, `clearRequests()`;
+ * `setDelay(ms)` (before every credential answer); `requests()` is the log of the newest 1,000 requests,
+ * `clearRequests()`;
  * `stop()` releases the port, every socket and timer.
  */
 import { createHash, createHmac, X509Certificate } from 'node:crypto';
@@ -46,6 +51,8 @@ export const CREDENTIAL_TTL_SECONDS = 86_400;
 const MAX_REQUEST_BYTES = 4096;
 /** Most nonces remembered at once; a full memory refuses new requests rather than forget a live nonce. */
 const MAX_REMEMBERED_NONCES = 10_000;
+/** Requests kept in the log, the newest. */
+export const MAX_LOGGED_REQUESTS = 1000;
 /** How long a browser may cache a preflight answer, in seconds. */
 const PREFLIGHT_MAX_AGE_SECONDS = 600;
 /** The status of `failNext` unless told otherwise. */
@@ -163,21 +170,30 @@ async function makeCertificate(): Promise<Certificate> {
 }
 
 /**
- * The request body; null when it is longer than the limit (the rest is read and dropped), undefined when the client
- * leaves before its end.
+ * The request body; null as soon as it is known to be longer than the limit (by its declared length or by what
+ * has arrived), reading stopped there; undefined when the client leaves before its end.
  */
 function readBody(request: IncomingMessage): Promise<string | null | undefined> {
   return new Promise((resolve) => {
+    if (Number(request.headers['content-length']) > MAX_REQUEST_BYTES) {
+      resolve(null);
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
-    request.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= MAX_REQUEST_BYTES) chunks.push(chunk);
-    });
-    request.once('end', () =>
-      resolve(size > MAX_REQUEST_BYTES ? null : Buffer.concat(chunks).toString('utf8')),
-    );
-    // After 'end' this changes nothing: a promise settles once.
+      if (size > MAX_REQUEST_BYTES) {
+        request.off('data', onData);
+        request.pause();
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on('data', onData);
+    request.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    // After 'end' or the limit this changes nothing: a promise settles once.
     request.once('close', () => resolve(undefined));
   });
 }
@@ -269,6 +285,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<R
     const record: RelayRequestRecord = { time: Date.now(), method, path, status: 0, outcome: 'pending' };
     if (typeof request.headers.origin === 'string') record.origin = request.headers.origin;
     log.push(record);
+    if (log.length > MAX_LOGGED_REQUESTS) log.splice(0, log.length - MAX_LOGGED_REQUESTS);
     const answer = (
       status: number,
       outcome: RelayOutcome,
@@ -312,7 +329,9 @@ export async function startRelayService(options: RelayServiceOptions): Promise<R
       return;
     }
     if (body === null) {
-      answer(413, 'too-large');
+      // The rest of the body is never read: the connection closes once the answer is out.
+      answer(413, 'too-large', '', { ...CORS_HEADERS, Connection: 'close' });
+      response.once('finish', () => request.socket.destroy());
       return;
     }
     if (!(await pause(response))) {

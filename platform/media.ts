@@ -12,16 +12,10 @@ const CALL_PERMISSIONS = [
 
 /** Android: react-native-webrtc, whose peer connection and streams follow the browser's shapes. */
 export const callMedia: CallMedia = {
-  // A failed request (no activity to ask from) reads as not granted, like a refusal.
+  // A request that fails (no activity to ask from) rejects with its own error: it is no refusal.
   async requestCallPermissions() {
-    try {
-      const answers = await guardPrompt(() => PermissionsAndroid.requestMultiple([...CALL_PERMISSIONS]));
-      return CALL_PERMISSIONS.every(
-        (permission) => answers[permission] === PermissionsAndroid.RESULTS.GRANTED,
-      );
-    } catch {
-      return false;
-    }
+    const answers = await guardPrompt(() => PermissionsAndroid.requestMultiple([...CALL_PERMISSIONS]));
+    return CALL_PERMISSIONS.every((permission) => answers[permission] === PermissionsAndroid.RESULTS.GRANTED);
   },
 
   createPeerConnection(config) {

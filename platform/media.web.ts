@@ -1,10 +1,13 @@
 import type { CallMedia, CallMediaStream, CallPeerConnection } from './mediaTypes';
 import { guardPrompt } from './promptGuard';
 
+/** The errors by which a browser refuses camera and microphone: the user's or the page's policy said no. */
+const REFUSAL_ERROR_NAMES: readonly string[] = ['NotAllowedError', 'SecurityError'];
+
 /** Web: the browser's WebRTC and media capture. */
 export const callMedia: CallMedia = {
-  // Every refusal of the probe (NotAllowedError, NotFoundError, a camera held by another program…) reads as not
-  // granted: the call cannot open the devices either way.
+  // A refusal of the probe reads as not granted; any other failure (no camera, a camera held by another
+  // program…) rejects with the browser's own error, as opening the devices would.
   async requestCallPermissions() {
     if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return false;
     try {
@@ -15,8 +18,9 @@ export const callMedia: CallMedia = {
       );
       for (const track of probe.getTracks()) track.stop();
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      if (REFUSAL_ERROR_NAMES.includes((error as { name?: unknown } | null)?.name as string)) return false;
+      throw error;
     }
   },
 

@@ -38,15 +38,22 @@ jest.mock('../core/signals', () => ({
   ...jest.requireActual('../core/signals'),
   sendCallSignal: (...args: unknown[]) => mockSignal(...(args as [])),
 }));
+interface CallScreenProps {
+  call: { peer: string; sessionId: string };
+  signal: readonly { seq: number }[];
+  onProgress?: (sessionId: string, progress: string) => void;
+}
+/** The props of the call screen drawn last. */
+let mockCallProps: CallScreenProps | null = null;
 jest.mock('../calls/VideoCallScreen', () => {
   const { Text } = jest.requireActual('react-native');
   return {
-    VideoCallScreen: (props: {
-      call: { peer: string; sessionId: string };
-      signal: readonly { seq: number }[];
-    }) => (
-      <Text>{`call ${props.call.peer} ${props.call.sessionId} seq ${props.signal.map((routed) => routed.seq).join(',') || 0}`}</Text>
-    ),
+    VideoCallScreen: (props: CallScreenProps) => {
+      mockCallProps = props;
+      return (
+        <Text>{`call ${props.call.peer} ${props.call.sessionId} seq ${props.signal.map((routed) => routed.seq).join(',') || 0}`}</Text>
+      );
+    },
   };
 });
 
@@ -327,6 +334,27 @@ describe('closing', () => {
     await act(async () => finishSend({ success: false, error: 'late failure' }));
     expect(testNotifications.posted).toHaveLength(0);
     expect(testAlerts.shown).toHaveLength(0);
+  });
+
+  test('a call that has not connected is hung up, queued before the connection is released', async () => {
+    const { unmount } = await openScreen();
+    report([]);
+    const sessionId = 'e'.repeat(32);
+    act(() => watcher().callbacks.onSignal?.(offerRecord(ALICE, sessionId)));
+    unmount();
+    expect(mockSignal.mock.calls).toEqual([[JSON.stringify({ type: 'hangup', sessionId }), ALICE, WALLET]]);
+    expect(mockSignal.mock.invocationCallOrder[0]).toBeLessThan(mockDisconnect.mock.invocationCallOrder[0]);
+  });
+
+  test('a connected call is left without a hangup', async () => {
+    const { unmount } = await openScreen();
+    report([]);
+    const sessionId = 'f'.repeat(32);
+    act(() => watcher().callbacks.onSignal?.(offerRecord(ALICE, sessionId)));
+    act(() => mockCallProps?.onProgress?.(sessionId, 'connected'));
+    unmount();
+    expect(mockSignal).not.toHaveBeenCalled();
+    expect(mockDisconnect).toHaveBeenCalledTimes(1);
   });
 });
 

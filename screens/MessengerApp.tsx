@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { type CallRouter, type CallRoutingState, createCallRouter } from '../calls/callRouting';
+import type { CallProgress } from '../calls/callSession';
 import { VideoCallScreen } from '../calls/VideoCallScreen';
 import { disconnectFromTestnet } from '../core/connection';
 import { getBlockedPeers, saveBlockedPeers } from '../core/deviceStore';
@@ -83,8 +84,10 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
   }, [selectedPeer]);
 
   // One call routing for the screen's life; it reads the guards above when it runs, not when it is made.
+  // Declared before the watcher's effect, so that on closing its clean-up runs first: the hangup of a call that
+  // has not connected is queued before the watcher's clean-up asks for the connection to close.
   useEffect(() => {
-    routerRef.current = createCallRouter({
+    const router = createCallRouter({
       walletData,
       isOpen: () => stillOpen.current,
       isBlocked: (address) => blockedSet.current.has(address),
@@ -93,12 +96,18 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
       notify: postNow,
       onChange: setCallState,
     });
+    routerRef.current = router;
     return () => {
       routerRef.current = null;
+      router.close();
     };
   }, [walletData]);
   const startCall = useCallback(() => routerRef.current?.startCall(), []);
   const handleCallClosed = useCallback(() => routerRef.current?.handleCallClosed(), []);
+  const handleCallProgress = useCallback(
+    (sessionId: string, progress: CallProgress) => routerRef.current?.callProgress(sessionId, progress),
+    [],
+  );
 
   const applyBlocked = useCallback((list: string[]) => {
     blockedList.current = list;
@@ -392,6 +401,7 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
           signal={routedSignals}
           walletData={walletData}
           onClose={handleCallClosed}
+          onProgress={handleCallProgress}
         />
       )}
     </View>

@@ -236,6 +236,8 @@ export class FakeCallMedia implements CallMedia {
   mediaFailure: unknown = undefined;
   /** Failures that every new peer connection starts with. */
   peerFailures: Partial<Record<PeerStep, unknown>> = {};
+  /** Makes `requestCallPermissions` fail with this error instead of answering. */
+  permissionFailure: unknown = undefined;
   /** Holds `requestCallPermissions` until resolved. */
   permissionGate: Deferred<void> | null = null;
   /** Holds `getUserMedia` until resolved. */
@@ -250,6 +252,7 @@ export class FakeCallMedia implements CallMedia {
   async requestCallPermissions(): Promise<boolean> {
     this.permissionRequests += 1;
     await this.permissionGate?.promise;
+    if (this.permissionFailure !== undefined) throw this.permissionFailure;
     return this.grant;
   }
 

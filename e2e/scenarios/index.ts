@@ -1,5 +1,6 @@
 import type { Scenario } from '../scenario';
 import { blocking } from './blocking';
+import { crossedCalls } from './crossedCalls';
 import { declineBusy } from './declineBusy';
 import { firstRun } from './firstRun';
 import { ledgerTrouble } from './ledgerTrouble';
@@ -22,4 +23,5 @@ export const SCENARIOS: readonly Scenario[] = [
   throughRelay,
   limits,
   ledgerTrouble,
+  crossedCalls,
 ];
