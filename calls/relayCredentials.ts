@@ -2,7 +2,7 @@
 // for each call from the call-relay credential service with a request signed by the wallet key. React-free, so the
 // call session and the loopback credential service share it; the same code runs on every platform over the
 // global `fetch` and `URL`.
-import { RELAY_CREDENTIALS_URL, STUN_URL } from '../core/config';
+import { relayCredentialsUrl, stunUrl } from '../core/config';
 import type { WalletRecord } from '../core/types';
 import { reconstructWallet } from '../core/wallet';
 import type { IceServer } from '../platform/mediaTypes';
@@ -20,9 +20,9 @@ export {
 export type { TurnRequest, TurnRequestSigner } from './relayCredentialsRequest';
 
 /** The first entry of every ICE server list. */
-export const STUN_SERVER: Readonly<IceServer> = Object.freeze({ urls: STUN_URL });
+export const STUN_SERVER: Readonly<IceServer> = Object.freeze({ urls: stunUrl() });
 /** Where credential requests are sent. */
-export const TURN_CREDENTIALS_ENDPOINT = RELAY_CREDENTIALS_URL + TURN_CREDENTIALS_PATH;
+export const TURN_CREDENTIALS_ENDPOINT = relayCredentialsUrl() + TURN_CREDENTIALS_PATH;
 /** Prefix that the endpoint must have before anything is signed or sent. */
 const HTTPS_PREFIX = 'https://';
 /** Longest relay answer read, in characters. */

@@ -2,10 +2,12 @@
  * Where the app finds its outside services. The defaults are the public test network and the maker's
  * services; a build-time `EXPO_PUBLIC_ORVI_…` variable overrides each one, which is how tests and the local
  * demo point the app at the loopback stand-ins. Plain `ws://` and `http://` are accepted only for loopback hosts.
+ * Each setting is read when it is asked for: the bundler writes the build's values in place of the variables,
+ * and Node-side tests and tools set them before the first use, in any order of loading.
  */
 
 /** The public test-network WebSocket endpoints, tried in this order, each on a host of its own. */
-const DEFAULT_LEDGER_ENDPOINTS = [
+export const TESTNET_ENDPOINTS: readonly string[] = [
   'wss://s.altnet.rippletest.net:51233/',
   'wss://testnet.xrpl-labs.com',
   'wss://clio.altnet.rippletest.net',
@@ -44,8 +46,8 @@ function checkedUrl(name: string, url: string, secure: string, plain: string): P
   return parsed;
 }
 
-function ledgerEndpoints(override: string | undefined): readonly string[] {
-  if (!override) return DEFAULT_LEDGER_ENDPOINTS;
+function endpointList(override: string | undefined): readonly string[] {
+  if (!override) return TESTNET_ENDPOINTS;
   const urls = override.split(',').map((url) => url.trim());
   if (urls.length !== 3) throw new Error('EXPO_PUBLIC_ORVI_LEDGER_ENDPOINTS must list three URLs');
   urls.forEach((url) => checkedUrl('EXPO_PUBLIC_ORVI_LEDGER_ENDPOINTS', url, 'wss', 'ws'));
@@ -74,13 +76,23 @@ function relayUrl(url: string): string {
 }
 
 // Each variable is read by its full name: the bundler inlines only such static reads.
-/** The three ledger endpoints, in the order they are tried. */
-export const TESTNET_ENDPOINTS = ledgerEndpoints(process.env.EXPO_PUBLIC_ORVI_LEDGER_ENDPOINTS);
-/** The faucet that funds new and low accounts. */
-export const FAUCET = faucet(process.env.EXPO_PUBLIC_ORVI_FAUCET_URL || DEFAULT_FAUCET_URL);
+
+/** The three ledger endpoints, in the order they are tried: `TESTNET_ENDPOINTS` unless overridden. Throws on a bad override. */
+export function ledgerEndpoints(): readonly string[] {
+  return endpointList(process.env.EXPO_PUBLIC_ORVI_LEDGER_ENDPOINTS);
+}
+
+/** The faucet that funds new and low accounts. Throws on a bad override. */
+export function faucetConfig(): FaucetConfig {
+  return faucet(process.env.EXPO_PUBLIC_ORVI_FAUCET_URL || DEFAULT_FAUCET_URL);
+}
+
 /** The STUN server of calls. */
-export const STUN_URL = process.env.EXPO_PUBLIC_ORVI_STUN_URL || DEFAULT_STUN_URL;
-/** Base URL of the call-relay credential service. */
-export const RELAY_CREDENTIALS_URL = relayUrl(
-  process.env.EXPO_PUBLIC_ORVI_RELAY_URL || DEFAULT_RELAY_CREDENTIALS_URL,
-);
+export function stunUrl(): string {
+  return process.env.EXPO_PUBLIC_ORVI_STUN_URL || DEFAULT_STUN_URL;
+}
+
+/** Base URL of the call-relay credential service, without a trailing slash. Throws on a bad override. */
+export function relayCredentialsUrl(): string {
+  return relayUrl(process.env.EXPO_PUBLIC_ORVI_RELAY_URL || DEFAULT_RELAY_CREDENTIALS_URL);
+}

@@ -1,6 +1,6 @@
 import { Client } from 'xrpl';
 
-import { TESTNET_ENDPOINTS } from './config';
+import { ledgerEndpoints } from './config';
 import { errorMessage } from './ledgerErrors';
 import { guardLedgerClient } from './ledgerGuard';
 
@@ -70,7 +70,7 @@ async function closeQuietly(client: Client): Promise<void> {
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function attempt(generation: number): Promise<Client> {
-  for (const endpoint of TESTNET_ENDPOINTS) {
+  for (const endpoint of ledgerEndpoints()) {
     let client: Client | null = null;
     try {
       client = guardLedgerClient(new Client(endpoint));

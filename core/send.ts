@@ -11,7 +11,7 @@ import { errorMessage, isAccountNotFound } from './ledgerErrors';
 import { MEMO_TYPE_V3, memoEnvelope } from './memos';
 import { withWalletTransaction } from './queue';
 import { submitAndConfirm } from './submission';
-import { FAUCET } from './config';
+import { faucetConfig } from './config';
 import { reconstructWallet, type LedgerWallet, type WalletSecret } from './wallet';
 
 /** Largest message text, in UTF-8 bytes. */
@@ -44,7 +44,7 @@ const utf8 = new TextEncoder();
 
 /** Funds the wallet from the faucet; resolves once its balance has risen, else fails with the faucet's text. */
 export async function fundFromFaucet(client: Client, wallet: LedgerWallet): Promise<void> {
-  await client.fundWallet(wallet, FAUCET);
+  await client.fundWallet(wallet, faucetConfig());
 }
 
 /** The account's balance in drops, or null when the account does not exist; other failures pass. */
