@@ -1,11 +1,11 @@
 import type { AccountSet, Client } from 'xrpl';
 
 import { connectToTestnet } from './connection';
-import { findPublishedKey } from './keyDirectory';
+import { accountBalance, fundFromFaucet } from './faucet';
+import { findPublishedKey, rememberOwnKey } from './keyDirectory';
 import { errorMessage, isAccountNotFound } from './ledgerErrors';
 import { withWalletTransaction } from './queue';
-import { fundFromFaucet, rememberOwnKey } from './send';
-import { submitAndConfirm } from './submission';
+import { signAndConfirm } from './submission';
 import { reconstructWallet, type LedgerWallet, type WalletSecret } from './wallet';
 
 /** Activation funds an account holding less than this many drops (5 XRP). */
@@ -36,15 +36,13 @@ function publication(wallet: LedgerWallet): AccountSet {
 
 /** Submits the publication with the wallet and waits for it; resolves with its result code. */
 async function publishKey(client: Client, wallet: LedgerWallet): Promise<string | undefined> {
-  const filled = await client.autofill(publication(wallet));
-  const validated = await submitAndConfirm(client, wallet.sign(filled), filled.LastLedgerSequence as number);
-  return (validated.meta as { TransactionResult?: string } | undefined)?.TransactionResult;
+  return (await signAndConfirm(client, wallet, publication(wallet))).result;
 }
 
+/** Whether the account holds 5 XRP; a missing account, or any failure to tell, counts as not funded. */
 async function isFunded(client: Client, address: string): Promise<boolean> {
   try {
-    const { result } = await client.request({ command: 'account_info', account: address });
-    return BigInt(result.account_data.Balance ?? '0') >= ACTIVATION_FUNDED_DROPS;
+    return ((await accountBalance(client, address)) ?? 0n) >= ACTIVATION_FUNDED_DROPS;
   } catch {
     return false;
   }

@@ -5,7 +5,7 @@ import { connectToTestnet } from './connection';
 import { rememberCorrespondent } from './correspondents';
 import { cachedDecryption, rememberDecryption } from './decryptionCache';
 import { messageEncryption } from './encryption';
-import { entryTransaction, getAccountPublicKey, type HistoryEntry } from './keyDirectory';
+import { entryTransaction, getAccountPublicKey, type HistoryEntry, rememberOwnKey } from './keyDirectory';
 import { forgetKeyMiss, isValidKeyForAddress } from './keyCache';
 import { errorMessage } from './ledgerErrors';
 import {
@@ -18,7 +18,6 @@ import {
   MESSAGE_MEMO_TYPES,
   memoFieldText,
 } from './memos';
-import { rememberOwnKey } from './send';
 import type { MessageRecord } from './types';
 import { reconstructWallet, type LedgerWallet, type WalletSecret } from './wallet';
 

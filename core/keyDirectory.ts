@@ -10,6 +10,7 @@ import {
   rememberKeyMiss,
 } from './keyCache';
 import { errorMessage, isAccountNotFound } from './ledgerErrors';
+import type { LedgerWallet } from './wallet';
 
 /** Transactions asked for per history page of the key search. */
 const KEY_SEARCH_PAGE_LIMIT = 400;
@@ -79,6 +80,11 @@ function remember(address: string, key: string): void {
   forgetKeyMiss(address);
   // Not waited for: a lost device copy only costs a later ledger look-up.
   void savePublicKey(address, key);
+}
+
+/** Puts the wallet's own key, for `address`, into the memory cache and, without waiting, onto the device. */
+export function rememberOwnKey(wallet: LedgerWallet, address = wallet.classicAddress): void {
+  remember(address, wallet.publicKey);
 }
 
 /** How a look-up treats an address whose key was not found a moment ago. */

@@ -1,18 +1,16 @@
-import type { Client, Payment } from 'xrpl';
+import type { Payment } from 'xrpl';
 
 import { nativeCrypto, TextEncoder } from './cryptoAdapter';
 import { connectToTestnet } from './connection';
 import { rememberCorrespondent } from './correspondents';
-import { savePublicKey } from './deviceStore';
 import { messageEncryption } from './encryption';
-import { getAccountPublicKey } from './keyDirectory';
-import { forgetKeyMiss, publicKeyCache } from './keyCache';
-import { errorMessage, isAccountNotFound } from './ledgerErrors';
+import { accountBalance, fundFromFaucet } from './faucet';
+import { getAccountPublicKey, rememberOwnKey } from './keyDirectory';
+import { errorMessage } from './ledgerErrors';
 import { MEMO_TYPE_V3, memoEnvelope } from './memos';
 import { withWalletTransaction } from './queue';
-import { submitAndConfirm } from './submission';
-import { faucetConfig } from './config';
-import { reconstructWallet, type LedgerWallet, type WalletSecret } from './wallet';
+import { signAndConfirm } from './submission';
+import { reconstructWallet, type WalletSecret } from './wallet';
 
 /** Largest message text, in UTF-8 bytes. */
 export const MAX_MEMO_BYTES = 670;
@@ -42,29 +40,6 @@ const tooLongText = (bytes: number) => `Message too long (${bytes} bytes). Max i
 const failedText = (code: string) => `Transaction failed: ${code}`;
 const utf8 = new TextEncoder();
 
-/** Funds the wallet from the faucet; resolves once its balance has risen, else fails with the faucet's text. */
-export async function fundFromFaucet(client: Client, wallet: LedgerWallet): Promise<void> {
-  await client.fundWallet(wallet, faucetConfig());
-}
-
-/** The account's balance in drops, or null when the account does not exist; other failures pass. */
-async function balanceOrMissing(client: Client, address: string): Promise<bigint | null> {
-  try {
-    const { result } = await client.request({ command: 'account_info', account: address });
-    return BigInt(result.account_data.Balance);
-  } catch (error) {
-    if (isAccountNotFound(error)) return null;
-    throw error;
-  }
-}
-
-/** Puts the wallet's own key into the memory cache and, without waiting, onto the device. */
-export function rememberOwnKey(wallet: LedgerWallet, address = wallet.classicAddress): void {
-  publicKeyCache.set(address, wallet.publicKey);
-  forgetKeyMiss(address);
-  void savePublicKey(address, wallet.publicKey);
-}
-
 /** A random unsigned 32-bit destination tag from the secure source. */
 function randomDestinationTag(): number {
   return nativeCrypto.getRandomValues(new Uint32Array(1))[0];
@@ -78,7 +53,7 @@ async function send(text: unknown, recipient: string, secret: WalletSecret): Pro
   const bytes = utf8.encode(text).length;
   if (bytes > MAX_MEMO_BYTES) throw new Error(tooLongText(bytes));
 
-  const balance = await balanceOrMissing(client, wallet.classicAddress);
+  const balance = await accountBalance(client, wallet.classicAddress);
   if (balance === null || balance < SEND_FUNDING_THRESHOLD_DROPS) await fundFromFaucet(client, wallet);
 
   const recipientKey = await getAccountPublicKey(recipient);
@@ -97,7 +72,7 @@ async function send(text: unknown, recipient: string, secret: WalletSecret): Pro
     throw new Error(ENCRYPT_FAILED_TEXT);
   }
 
-  const recipientExists = (await balanceOrMissing(client, recipient)) !== null;
+  const recipientExists = (await accountBalance(client, recipient)) !== null;
   const payment: Payment = {
     TransactionType: 'Payment',
     Account: wallet.classicAddress,
@@ -106,15 +81,12 @@ async function send(text: unknown, recipient: string, secret: WalletSecret): Pro
     DestinationTag: randomDestinationTag(),
     Memos: memoEnvelope(MEMO_TYPE_V3, payload),
   };
-  const filled = await client.autofill(payment);
-  const signed = wallet.sign(filled);
-  const validated = await submitAndConfirm(client, signed, filled.LastLedgerSequence as number);
-  const code = (validated.meta as { TransactionResult?: string } | undefined)?.TransactionResult;
-  if (code !== 'tesSUCCESS') throw new Error(failedText(String(code)));
+  const { hash, result } = await signAndConfirm(client, wallet, payment);
+  if (result !== 'tesSUCCESS') throw new Error(failedText(String(result)));
 
   rememberOwnKey(wallet);
   rememberCorrespondent(wallet.classicAddress, recipient);
-  return signed.hash;
+  return hash;
 }
 
 /** The send itself, outside the wallet's queue. Resolves with a `SendResult`; never fails. */

@@ -1,4 +1,4 @@
-import type { Client, Payment, SubmitResponse } from 'xrpl';
+import type { Client, Payment } from 'xrpl';
 
 import { parseCallSignal, MAX_SIGNAL_BYTES, MAX_SIGNAL_CHUNKS, SIGNAL_TTL_MS } from './callSignal';
 import { connectToTestnet } from './connection';
@@ -11,7 +11,13 @@ import { isValidKeyForAddress } from './keyCache';
 import { errorMessage } from './ledgerErrors';
 import { applicationMemos, memoEnvelope, memoFieldText } from './memos';
 import { withWalletTransaction } from './queue';
-import { awaitValidation } from './submission';
+import {
+  awaitValidation,
+  refusalText,
+  type SubmissionAnswer,
+  submitSigned,
+  transactionResult,
+} from './submission';
 import type { MessageRecord } from './types';
 import { reconstructWallet, type LedgerWallet, type WalletSecret } from './wallet';
 
@@ -57,13 +63,8 @@ function isChunkMemoType(memoType: string): boolean {
   return memoType.startsWith(SIGNAL_MEMO_PREFIX);
 }
 
-/** The same refusal text the ledger client gives for a malformed submission. */
-function refusalText(result: SubmitResponse['result']): string {
-  return `Transaction failed, ${result.engine_result}: ${result.engine_result_message}`;
-}
-
 /** Whether the server took the submission into its open ledger or queue. */
-function isAccepted(result: SubmitResponse['result']): boolean {
+function isAccepted(result: SubmissionAnswer): boolean {
   if (typeof result.accepted === 'boolean') return result.accepted;
   return /^(tes|tec)/.test(result.engine_result) || result.engine_result === 'terQUEUED';
 }
@@ -74,7 +75,7 @@ async function validatedResult(client: Client, hash: string, lastLedger: number)
     pollMs: VALIDATION_POLL_MS,
     firstPollMs: 0,
   });
-  return String((result.meta as { TransactionResult?: string } | undefined)?.TransactionResult);
+  return String(transactionResult(result));
 }
 
 /**
@@ -116,8 +117,8 @@ async function sendChunks(
       filled = { ...template, Memos: payment.Memos, Sequence: (template.Sequence as number) + i };
     }
     const signed = wallet.sign(filled);
-    const { result } = await client.request({ command: 'submit', tx_blob: signed.tx_blob });
-    if (!isAccepted(result)) throw new Error(refusalText(result));
+    const answer = await submitSigned(client, signed.tx_blob);
+    if (!isAccepted(answer)) throw new Error(refusalText(answer));
     unvalidated.push({ hash: signed.hash, lastLedger: filled.LastLedgerSequence as number });
   }
   while (unvalidated.length > 0) await settleOldest();

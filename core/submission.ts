@@ -1,7 +1,9 @@
 // Reliable submission on this ledger: once the server has accepted a transaction, its outcome is known only when a
 // validated ledger holds it or the validated ledger has passed its last ledger. A failed look-up says neither, so
 // it is asked again; a ledger that stops validating ends the wait after a bounded time.
-import type { Client, TxResponse } from 'xrpl';
+import type { Client, SubmittableTransaction, SubmitResponse, TxResponse } from 'xrpl';
+
+import type { LedgerWallet } from './wallet';
 
 /**
  * Longest time without a new validated ledger before a wait gives up, in ms: the test network validates one every
@@ -18,6 +20,15 @@ export const NOT_CONFIRMED_TEXT =
 
 /** The validated transaction as the `tx` look-up answers it. */
 export type ValidatedTransaction = TxResponse['result'];
+/** The server's preliminary answer to a submission. */
+export type SubmissionAnswer = SubmitResponse['result'];
+
+/** A submitted transaction once validated: its hash and its result code. */
+export interface ConfirmedTransaction {
+  hash: string;
+  /** The validated result code, "tesSUCCESS" when it applied. */
+  result: string | undefined;
+}
 
 /** How a wait polls. */
 export interface ValidationPolling {
@@ -30,6 +41,22 @@ export interface ValidationPolling {
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The ledger client's text for a submission the server refused. */
+export function refusalText(answer: SubmissionAnswer): string {
+  return `Transaction failed, ${answer.engine_result}: ${answer.engine_result_message}`;
+}
+
+/** The result code of a validated transaction ("tesSUCCESS" when it applied). */
+export function transactionResult(validated: ValidatedTransaction): string | undefined {
+  return (validated.meta as { TransactionResult?: string } | undefined)?.TransactionResult;
+}
+
+/** Submits a signed transaction; resolves with the server's preliminary answer, fails as the request does. */
+export async function submitSigned(client: Client, txBlob: string): Promise<SubmissionAnswer> {
+  const { result } = await client.request({ command: 'submit', tx_blob: txBlob, fail_hard: false });
+  return result;
+}
 
 /** Whether a look-up failed only because the server does not know the transaction (yet). */
 function isNotFound(error: unknown): boolean {
@@ -99,12 +126,26 @@ export async function submitAndConfirm(
   signed: { tx_blob: string; hash: string },
   lastLedger: number,
 ): Promise<ValidatedTransaction> {
-  const { result } = await client.request({ command: 'submit', tx_blob: signed.tx_blob, fail_hard: false });
-  if (result.engine_result.startsWith('tem')) {
-    throw new Error(`Transaction failed, ${result.engine_result}: ${result.engine_result_message}`);
-  }
+  const answer = await submitSigned(client, signed.tx_blob);
+  if (answer.engine_result.startsWith('tem')) throw new Error(refusalText(answer));
   return awaitValidation(client, signed.hash, lastLedger, {
     pollMs: SUBMISSION_POLL_MS,
-    preliminary: result.engine_result,
+    preliminary: answer.engine_result,
   });
+}
+
+/**
+ * The one path of a single transaction: lets the ledger client fill in fee, sequence and last ledger, signs it
+ * with the wallet, submits it and waits for its validation (`submitAndConfirm`). Resolves with its hash and
+ * result code, whatever the code; fails as the client's fill-in or `submitAndConfirm` does.
+ */
+export async function signAndConfirm(
+  client: Client,
+  wallet: LedgerWallet,
+  transaction: SubmittableTransaction,
+): Promise<ConfirmedTransaction> {
+  const filled = await client.autofill(transaction);
+  const signed = wallet.sign(filled);
+  const validated = await submitAndConfirm(client, signed, filled.LastLedgerSequence as number);
+  return { hash: signed.hash, result: transactionResult(validated) };
 }
