@@ -10,6 +10,7 @@ import {
   rememberKeyMiss,
 } from './keyCache';
 import { errorMessage, isAccountNotFound } from './ledgerErrors';
+import { readLedgerEntry } from './payments';
 import type { LedgerWallet } from './wallet';
 
 /** Transactions asked for per history page of the key search. */
@@ -19,22 +20,6 @@ const KEY_SEARCH_MAX_PAGES = 20;
 
 export const KEY_SEARCH_LIMIT_TEXT =
   'Public-key history search limit reached. Retry with a verified cached contact key.';
-
-/** A history entry as servers give it: API v2 (`tx_json`), v1 (`tx`) or the transaction itself. */
-export interface HistoryEntry {
-  tx_json?: Record<string, unknown>;
-  tx?: Record<string, unknown>;
-  meta?: unknown;
-  metaData?: unknown;
-  hash?: string;
-  validated?: boolean;
-  [field: string]: unknown;
-}
-
-/** The transaction of a history entry: `tx_json`, else `tx`, else the entry itself. */
-export function entryTransaction(entry: HistoryEntry): Record<string, unknown> {
-  return entry.tx_json ?? entry.tx ?? entry;
-}
 
 /**
  * The `SigningPubKey` of the oldest validated transaction that `address` signed with a key of its own, or
@@ -55,12 +40,11 @@ export async function findPublishedKey(client: Client, address: string): Promise
     };
     if (marker !== undefined) request.marker = marker;
     const { result } = await client.request(request);
-    const entries: HistoryEntry[] = Array.isArray(result.transactions)
-      ? (result.transactions as unknown as HistoryEntry[])
-      : [];
+    const entries: unknown[] = Array.isArray(result.transactions) ? result.transactions : [];
     for (const entry of entries) {
-      if (entry === null || typeof entry !== 'object' || entry.validated === false) continue;
-      const tx = entryTransaction(entry);
+      const reading = readLedgerEntry(entry);
+      if (reading === null || reading.validated === false) continue;
+      const { tx } = reading;
       if (tx.Account === address && isValidKeyForAddress(tx.SigningPubKey, address)) {
         return tx.SigningPubKey as string;
       }

@@ -1,10 +1,11 @@
 import { decode, ECDSA, hashes, Wallet } from 'xrpl';
 
 import type { Localnet } from '../localnet';
+import { LEDGER_EPOCH_OFFSET } from './payments';
 import { core, startTestLedger, stopTestLedger, until } from './testing/testLedger';
 import type { MessageRecord } from './types';
 
-const { activation, connection, history, send, signals, subscription } = core;
+const { activation, connection, send, signals, subscription } = core;
 
 /** Ledger close times move only forward, so the stand-in starts in the past and is moved ahead step by step. */
 const START_OFFSET_SECONDS = -200;
@@ -37,7 +38,7 @@ test('chunks count only while their ledger time lies within 180 s of the local c
     const hash = hashes.hashSignedTx(mine[mine.length - 1]);
     const { result } = await client.request({ command: 'tx', transaction: hash });
     const date = (result as unknown as { tx_json: { date: number } }).tx_json.date;
-    return (date + history.LEDGER_EPOCH_OFFSET) * 1000 - Date.now();
+    return (date + LEDGER_EPOCH_OFFSET) * 1000 - Date.now();
   };
 
   const received: MessageRecord[] = [];

@@ -2,7 +2,7 @@ import { ECDSA, Wallet } from 'xrpl';
 
 import { SIGNAL_TTL_MS } from './callSignal';
 import { messageEncryption } from './encryption';
-import { LEDGER_EPOCH_OFFSET } from './history';
+import { LEDGER_EPOCH_OFFSET } from './payments';
 import { memoEnvelope } from './memos';
 import { createSignalReceiver, SIGNAL_CHUNK_CHARS, type SignalTransaction } from './signals';
 import type { MessageRecord } from './types';

@@ -5,11 +5,11 @@ import { connectToTestnet } from './connection';
 import { rememberCorrespondent } from './correspondents';
 import { nativeCrypto, TextEncoder } from './cryptoAdapter';
 import { bytesToHexUpper, messageEncryption } from './encryption';
-import { LEDGER_EPOCH_OFFSET } from './history';
 import { getAccountPublicKey } from './keyDirectory';
 import { isValidKeyForAddress } from './keyCache';
 import { errorMessage } from './ledgerErrors';
 import { applicationMemos, memoEnvelope, memoFieldText } from './memos';
+import { LEDGER_EPOCH_OFFSET, signalRecord } from './payments';
 import { withWalletTransaction } from './queue';
 import {
   awaitValidation,
@@ -286,15 +286,6 @@ export function createSignalReceiver(
     } catch {
       return;
     }
-    deliver({
-      id,
-      text,
-      type: 'received',
-      timestamp: new Date(now).toISOString(),
-      txHash: '',
-      encrypted: true,
-      otherParty: sender,
-      isSignal: true,
-    });
+    deliver(signalRecord(sender, ownAddress, tag[3], text, now));
   };
 }

@@ -2,9 +2,10 @@ import type { Client } from 'xrpl';
 
 import { addActiveSubscription, connectToTestnet, removeActiveSubscription } from './connection';
 import { isCorrespondent } from './correspondents';
-import { ledgerTimestamp, messageMemoText, textField, type Transaction } from './history';
+import { messageMemoText } from './history';
 import { errorMessage } from './ledgerErrors';
 import { applicationMemos, type ApplicationMemo, MESSAGE_MEMO_TYPES } from './memos';
+import { messagePayment, messageRecord, type Transaction } from './payments';
 import { createSignalReceiver } from './signals';
 import type { MessageRecord } from './types';
 import { reconstructWallet, type WalletSecret } from './wallet';
@@ -20,8 +21,6 @@ interface AccountSubscription {
 
 /** Server-side subscriptions by client (not owned: they go with their client) and address. */
 const accountSubscriptions = new WeakMap<Client, Map<string, AccountSubscription>>();
-
-type StreamMessage = Record<string, unknown>;
 
 /**
  * Subscribes to the validated payments with memos that reach `address`: each call signal and then each
@@ -73,32 +72,20 @@ export async function subscribeToMessages(
   subscription.count += 1;
 
   const deliverMemo = async (tx: Transaction, hash: string, chosen: ApplicationMemo) => {
-    const { index } = chosen;
     try {
       const text = await messageMemoText(address, wallet, tx, hash, chosen, true, V1_LIVE_TEXT);
-      const record: MessageRecord = {
-        id: hash ? `${hash}-${index}` : `rt-${Date.now()}-${index}`,
-        text,
-        type: 'received',
-        timestamp: ledgerTimestamp(tx.date),
-        txHash: hash,
-        encrypted: true,
-        otherParty: tx.Account as string,
-      };
+      const record = messageRecord(address, tx, hash, chosen.index, text, 'stream');
       if (active) onMessage(record);
     } catch (error) {
       console.error('[ORVI] Real-time message error:', errorMessage(error));
     }
   };
 
-  const onTransaction = async (message: StreamMessage) => {
-    if (!active || message.validated !== true) return;
-    const tx = (message.transaction ?? message.tx_json ?? message) as Transaction;
-    const meta = (message.meta ?? message.metaData ?? tx.meta) as { TransactionResult?: unknown } | undefined;
-    const result = meta && typeof meta === 'object' ? meta.TransactionResult : undefined;
-    if (result !== undefined && result !== 'tesSUCCESS') return;
-    if (tx.TransactionType !== 'Payment' || !Array.isArray(tx.Memos) || tx.Memos.length === 0) return;
-    if (tx.Destination !== address || !textField(tx.Account)) return;
+  const onTransaction = async (message: unknown) => {
+    if (!active) return;
+    const payment = messagePayment(message, address, 'stream');
+    if (payment === null) return;
+    const { tx, hash } = payment;
     try {
       await receiveSignal(tx);
     } catch (error) {
@@ -106,11 +93,10 @@ export async function subscribeToMessages(
       console.error('[ORVI] Real-time message error:', errorMessage(error));
     }
     if (!active) return;
-    const hash = textField(message.hash) ?? textField(tx.hash) ?? '';
     for (const chosen of applicationMemos(tx.Memos, MESSAGE_MEMO_TYPES)) await deliverMemo(tx, hash, chosen);
   };
   const transactionListener = (message: unknown) => {
-    onTransaction(message as StreamMessage).catch((error) =>
+    onTransaction(message).catch((error) =>
       console.error('[ORVI] Real-time message error:', errorMessage(error)),
     );
   };

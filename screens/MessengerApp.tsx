@@ -8,6 +8,7 @@ import { VideoCallScreen } from '../calls/VideoCallScreen';
 import { disconnectFromTestnet } from '../core/connection';
 import { getBlockedPeers, saveBlockedPeers } from '../core/deviceStore';
 import { fetchORVIMessages } from '../core/history';
+import { sentMessageRecord } from '../core/payments';
 import { sendORVIMessage } from '../core/send';
 import { sendCallSignal } from '../core/signals';
 import type { MessageRecord, WalletRecord } from '../core/types';
@@ -203,16 +204,7 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
         const result = await sendORVIMessage(text, recipient, walletData);
         if (!result.success) throw new Error(result.error);
         if (!stillOpen.current || !result.txHash) return true;
-        const txHash = result.txHash;
-        const localCopy: MessageRecord = {
-          id: `${txHash}-0`,
-          txHash,
-          text,
-          type: 'sent',
-          timestamp: new Date().toISOString(),
-          encrypted: true,
-          otherParty: recipient,
-        };
+        const localCopy = sentMessageRecord(walletData.address, recipient, result.txHash, text);
         setMessageList((current) => mergeORVIMessages(current, [localCopy]));
         return true;
       } catch (error) {
