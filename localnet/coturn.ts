@@ -73,6 +73,11 @@ export interface Coturn {
   stop(): Promise<void>;
 }
 
+/** The TURN URLs of a coturn at "host:port": over UDP, then over TCP. */
+export function turnUrlsFor(address: string): string[] {
+  return [`turn:${address}?transport=udp`, `turn:${address}?transport=tcp`];
+}
+
 /** A port that is free on 127.0.0.1 for both TCP and UDP at the moment of asking. */
 async function freePort(): Promise<number> {
   for (;;) {
@@ -205,14 +210,15 @@ async function startOnce(command: string, sharedSecret: string): Promise<Coturn>
     throw new Error(`${message}\n${lines.slice(-20).join('\n')}`);
   }
 
+  const address = `${COTURN_HOST}:${port}`;
   return {
     host: COTURN_HOST,
     port,
-    address: `${COTURN_HOST}:${port}`,
+    address,
     sharedSecret,
     realm: COTURN_REALM,
-    stunUrl: `stun:${COTURN_HOST}:${port}`,
-    turnUrls: [`turn:${COTURN_HOST}:${port}?transport=udp`, `turn:${COTURN_HOST}:${port}?transport=tcp`],
+    stunUrl: `stun:${address}`,
+    turnUrls: turnUrlsFor(address),
     log: () => lines.join('\n'),
     stop,
   };

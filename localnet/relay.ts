@@ -38,6 +38,7 @@ import {
   TURN_CREDENTIALS_PATH,
   verifyTurnRequest,
 } from '../calls/relayCredentialsRequest';
+import { turnUrlsFor } from './coturn';
 
 /** What the service's root page says, once its certificate has been accepted in a browser. */
 const WELCOME_TEXT = 'ORVI call relay (local): its certificate is accepted. You can return to ORVI.\n';
@@ -204,7 +205,7 @@ function readBody(request: IncomingMessage): Promise<string | null | undefined> 
  */
 export async function startRelayService(options: RelayServiceOptions): Promise<RelayService> {
   const ttlSeconds = options.credentialTtlSeconds ?? CREDENTIAL_TTL_SECONDS;
-  const turnUrls = [`turn:${options.turnAddress}?transport=udp`, `turn:${options.turnAddress}?transport=tcp`];
+  const turnUrls = turnUrlsFor(options.turnAddress);
   const certificate = await makeCertificate();
   const log: RelayRequestRecord[] = [];
   const seenNonces = new Map<string, number>();
