@@ -1,3 +1,5 @@
+const palette = require('./screens/palette');
+
 /** @type {import('tailwindcss').Config} */
 module.exports = {
   content: [
@@ -11,13 +13,8 @@ module.exports = {
     extend: {
       // The platform's monospace face ("monospace" on Android, the browser's generic one on the web).
       fontFamily: { mono: ['monospace'] },
-      colors: {
-        primary: '#0A7CFF',
-        ground: '#F2F2F7',
-        secondary: '#8E8E93',
-        danger: '#dc2626',
-        success: '#22c55e',
-      },
+      // The app's own colours, shared with the code (screens/theme.ts).
+      colors: palette,
     },
   },
   plugins: [],

@@ -3,10 +3,10 @@ import { Animated, FlatList, Text, TouchableOpacity, View } from 'react-native';
 
 import { getContactName } from '../core/deviceStore';
 import type { Conversation } from './conversations';
-import { DiagonalGradient } from './Gradient';
 import { contactInitials } from './initials';
 import { usePulse } from './pulse';
 import { AVATAR_GRADIENT } from './theme';
+import { DiagonalGradient } from './ui/Gradient';
 
 export const EMPTY_TITLE_TEXT = 'No Messages Yet';
 export const EMPTY_HINT_TEXT = 'Start a new encrypted chat by creating a new message.';
@@ -102,7 +102,7 @@ function ConversationRow({ conversation, name, onPress }: ConversationRowProps) 
     <TouchableOpacity
       activeOpacity={PRESSED_OPACITY}
       onPress={() => onPress(address)}
-      className="flex-row items-center border-b border-[#f3f4f6] bg-white px-4 py-3"
+      className="flex-row items-center border-b border-gray-100 bg-white px-4 py-3"
       testID={`conversation-${address}`}
     >
       <DiagonalGradient
@@ -131,10 +131,10 @@ export function ConversationSkeleton() {
       <Animated.View style={{ opacity }}>
         {Array.from({ length: SKELETON_ROWS }, (_, row) => (
           <View key={row} className="flex-row items-center px-4 py-3" testID="skeleton-row">
-            <View className="h-[48px] w-[48px] rounded-full bg-[#e5e7eb]" />
+            <View className="h-[48px] w-[48px] rounded-full bg-gray-200" />
             <View className="ml-3 flex-1">
-              <View className="h-[16px] w-3/4 rounded bg-[#e5e7eb]" />
-              <View className="mt-2 h-[12px] w-1/2 rounded bg-[#e5e7eb]" />
+              <View className="h-[16px] w-3/4 rounded bg-gray-200" />
+              <View className="mt-2 h-[12px] w-1/2 rounded bg-gray-200" />
             </View>
           </View>
         ))}

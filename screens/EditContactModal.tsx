@@ -1,9 +1,11 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { Keyboard, Modal, Pressable, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { Text } from 'react-native';
 
 import { getContactName, saveContactName } from '../core/deviceStore';
-import { SECONDARY_GREY } from './theme';
+import { DialogFrame } from './ui/DialogFrame';
+import { DialogHeader } from './ui/DialogHeader';
+import { PrimaryButton } from './ui/PrimaryButton';
+import { TextField } from './ui/TextField';
 
 export const EDIT_CONTACT_TITLE = 'Edit Contact';
 export const ID_LABEL = 'ORVI ID';
@@ -34,15 +36,17 @@ export function EditContactModal({ visible, address, onClose, onContactUpdated }
   const [nameDraft, setNameDraft] = useState('');
   const [saving, setSaving] = useState(false);
 
+  // Each opening shows the stored name in place of any text left unsaved at the last visit; a read for an
+  // address that has changed meanwhile is dropped.
   useEffect(() => {
     if (!visible || !address) return;
     let current = true;
-    // Each opening shows the stored name in place of any text left unsaved at the last visit.
-    getContactName(address)
-      .then((name) => {
-        if (current) setNameDraft(name ?? '');
-      })
-      .catch(() => undefined);
+    const loadName = async () => {
+      const name = await getContactName(address);
+      if (current) setNameDraft(name ?? '');
+    };
+    // The read never fails: a store error reads as no name.
+    loadName().catch(() => undefined);
     return () => {
       current = false;
     };
@@ -64,55 +68,33 @@ export function EditContactModal({ visible, address, onClose, onContactUpdated }
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable
-        className="flex-1 items-center justify-center bg-black/50 px-6"
-        onPress={Keyboard.dismiss}
-        accessible={false}
-      >
-        <Pressable className="w-full rounded-2xl bg-white p-6" onPress={Keyboard.dismiss} accessible={false}>
-          <View className="mb-4 flex-row items-center justify-between">
-            <Text className="text-xl font-bold text-black">{EDIT_CONTACT_TITLE}</Text>
-            <TouchableOpacity
-              onPress={onClose}
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              hitSlop={8}
-            >
-              <Ionicons name="close" size={24} color={SECONDARY_GREY} />
-            </TouchableOpacity>
-          </View>
+    <DialogFrame visible={visible} onRequestClose={onClose} kind="card" className="w-full rounded-2xl p-6">
+      <DialogHeader title={EDIT_CONTACT_TITLE} onClose={onClose} closeLabel="Close" className="mb-4" />
 
-          <Text className="mb-1 text-xs font-semibold text-secondary">{ID_LABEL}</Text>
-          <Text className="mb-4 font-mono text-sm text-black" numberOfLines={1} ellipsizeMode="middle">
-            {address}
-          </Text>
+      <Text className="mb-1 text-xs font-semibold text-secondary">{ID_LABEL}</Text>
+      <Text className="mb-4 font-mono text-sm text-black" numberOfLines={1} ellipsizeMode="middle">
+        {address}
+      </Text>
 
-          <Text className="mb-1 text-xs font-semibold text-secondary">{NAME_LABEL}</Text>
-          <TextInput
-            className="rounded-xl border border-gray-200 bg-ground px-4 py-3 text-base text-black"
-            value={nameDraft}
-            onChangeText={setNameDraft}
-            placeholder={NAME_PLACEHOLDER}
-            placeholderTextColor={SECONDARY_GREY}
-            autoCapitalize="words"
-            maxLength={MAX_CONTACT_NAME_LENGTH}
-            editable={!saving}
-          />
-          <Text className="mb-5 mt-2 text-xs text-secondary">{NAME_HINT}</Text>
+      <Text className="mb-1 text-xs font-semibold text-secondary">{NAME_LABEL}</Text>
+      <TextField
+        value={nameDraft}
+        onChangeText={setNameDraft}
+        placeholder={NAME_PLACEHOLDER}
+        autoCapitalize="words"
+        maxLength={MAX_CONTACT_NAME_LENGTH}
+        editable={!saving}
+      />
+      <Text className="mb-5 mt-2 text-xs text-secondary">{NAME_HINT}</Text>
 
-          <TouchableOpacity
-            className={`items-center rounded-xl bg-primary py-3 ${saving ? 'opacity-60' : ''}`}
-            onPress={() => {
-              handleSave().catch(() => undefined);
-            }}
-            disabled={saving}
-            accessibilityRole="button"
-          >
-            <Text className="text-base font-semibold text-white">{saving ? SAVING_LABEL : SAVE_LABEL}</Text>
-          </TouchableOpacity>
-        </Pressable>
-      </Pressable>
-    </Modal>
+      <PrimaryButton
+        label={saving ? SAVING_LABEL : SAVE_LABEL}
+        onPress={() => {
+          handleSave().catch(() => undefined);
+        }}
+        disabled={saving}
+        className="py-3"
+      />
+    </DialogFrame>
   );
 }

@@ -4,6 +4,7 @@ import { FlatList } from 'react-native';
 import { saveContactName } from '../core/deviceStore';
 import type { MessageRecord } from '../core/types';
 import { memorySecureStore } from '../platform/testing/memorySecureStore';
+import { classesOf } from './testing/classNames';
 import { MessageThread, type MessageThreadProps } from './MessageThread';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('./testing/iconDouble'));
@@ -45,14 +46,6 @@ const composer = () => screen.getByPlaceholderText('New Encrypted Message');
 const sendButton = () => screen.getByRole('button', { name: 'Send message' });
 const type = (text: string) => fireEvent.changeText(composer(), text);
 
-/** The class names of a control: on its host view, or on the component that drew it. */
-function classNameOf(element: ReturnType<typeof screen.getByRole>): string {
-  for (let node: typeof element | null = element; node; node = node.parent) {
-    if (typeof node.props.className === 'string') return node.props.className;
-  }
-  return '';
-}
-
 /** The list's cell batching period (50 ms) and a margin. */
 const LIST_BATCH_MS = 60;
 
@@ -73,7 +66,7 @@ describe('MessageThread composer', () => {
     await settle();
     expect(screen.getByText('0/670 bytes')).toBeOnTheScreen();
     expect(sendButton()).toBeDisabled();
-    expect(classNameOf(sendButton())).toContain('bg-[#93c5fd]');
+    expect(classesOf(sendButton())).toContain('bg-primary-300');
   });
 
   test.each([
@@ -92,7 +85,7 @@ describe('MessageThread composer', () => {
     expect(screen.getByText('671/670 bytes')).toBeOnTheScreen();
     expect(sendButton()).toBeDisabled();
     // Over the limit the button keeps its blue.
-    expect(classNameOf(sendButton())).toContain('bg-primary');
+    expect(classesOf(sendButton())).toContain('bg-primary');
     fireEvent.press(sendButton());
     expect(onSendMessage).not.toHaveBeenCalled();
   });
@@ -103,7 +96,7 @@ describe('MessageThread composer', () => {
     type('  \n\n ');
     expect(screen.getByText('5/670 bytes')).toBeOnTheScreen();
     expect(sendButton()).toBeDisabled();
-    expect(classNameOf(sendButton())).toContain('bg-[#93c5fd]');
+    expect(classesOf(sendButton())).toContain('bg-primary-300');
     fireEvent.press(sendButton());
     expect(onSendMessage).not.toHaveBeenCalled();
   });
@@ -141,7 +134,7 @@ describe('MessageThread composer', () => {
     expect(screen.getByTestId('send-busy')).toBeOnTheScreen();
     expect(sendButton()).toBeDisabled();
     // A filled draft keeps the blue: only an empty draft changes the colour.
-    expect(classNameOf(sendButton())).toContain('bg-primary');
+    expect(classesOf(sendButton())).toContain('bg-primary');
     fireEvent.press(sendButton());
     expect(onSendMessage).not.toHaveBeenCalled();
   });

@@ -5,9 +5,9 @@ import { ActivityIndicator, FlatList, Text, TextInput, TouchableOpacity, View } 
 import { getContactName } from '../core/deviceStore';
 import type { MessageRecord } from '../core/types';
 import { EditContactModal } from './EditContactModal';
-import { DiagonalGradient } from './Gradient';
 import { contactInitials } from './initials';
-import { BRAND_GRADIENT, SECONDARY_GREY, THEME_BLUE } from './theme';
+import { BRAND_GRADIENT, SECONDARY_GREY, THEME_BLUE, WHITE } from './theme';
+import { DiagonalGradient } from './ui/Gradient';
 import { MAX_MEMO_BYTES, utf8ByteLength } from './utf8Bytes';
 
 export const BLOCK_TEXT = 'Block contact';
@@ -184,12 +184,12 @@ export function MessageThread({
           disabled={sendDisabled}
           accessibilityRole="button"
           accessibilityLabel="Send message"
-          className={`ml-2 h-[48px] w-[48px] items-center justify-center rounded-full ${empty ? 'bg-[#93c5fd]' : 'bg-primary'}`}
+          className={`ml-2 h-[48px] w-[48px] items-center justify-center rounded-full ${empty ? 'bg-primary-300' : 'bg-primary'}`}
         >
           {loading ? (
-            <ActivityIndicator color="#ffffff" testID="send-busy" />
+            <ActivityIndicator color={WHITE} testID="send-busy" />
           ) : (
-            <Ionicons name="send" size={20} color="#ffffff" />
+            <Ionicons name="send" size={20} color={WHITE} />
           )}
         </TouchableOpacity>
       </View>

@@ -20,10 +20,10 @@ import { deriveConversations } from './conversations';
 import { errorText } from './errorMessage';
 import { MessageThread } from './MessageThread';
 import { NewChatModal } from './NewChatModal';
-import { Logo } from './Logo';
 import { postNow } from './notificationSetup';
 import { SettingsModal } from './SettingsModal';
-import { SUCCESS_GREEN, THEME_BLUE } from './theme';
+import { LOG_OUT_RED, OFFLINE_RED, SUCCESS_GREEN, THEME_BLUE } from './theme';
+import { Logo } from './ui/Logo';
 
 /** How long the new-message banner stays after the last new message, in ms. */
 export const BANNER_MS = 3500;
@@ -274,6 +274,9 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
     [send],
   );
 
+  // Log-out takes effect at the first tap, without a question.
+  const handleLogout = useCallback(() => onLogout(), [onLogout]);
+
   const handleDeleteAccount = useCallback(async () => {
     try {
       await clearWallet();
@@ -312,7 +315,12 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
             {online ? (
               <MaterialCommunityIcons name="wifi" size={20} color={SUCCESS_GREEN} />
             ) : (
-              <MaterialCommunityIcons name="wifi-off" size={20} color="#f87171" style={{ opacity: 0.5 }} />
+              <MaterialCommunityIcons
+                name="wifi-off"
+                size={20}
+                color={OFFLINE_RED}
+                style={{ opacity: 0.5 }}
+              />
             )}
           </View>
           <View className="flex-1" />
@@ -331,7 +339,7 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
             }}
           />
           <HeaderButton label="Settings" icon="settings-outline" onPress={() => setSettingsOpen(true)} />
-          <HeaderButton label="Log out" icon="log-out-outline" color="#ef4444" onPress={onLogout} />
+          <HeaderButton label="Log out" icon="log-out-outline" color={LOG_OUT_RED} onPress={handleLogout} />
         </View>
       )}
 
@@ -360,10 +368,10 @@ export function MessengerApp({ walletData, onLogout }: MessengerAppProps) {
       {banner && (
         <View
           pointerEvents="none"
-          className="absolute left-4 right-4 top-16 rounded-xl border border-[#dcfce7] bg-[#f0fdf4] px-4 py-3"
+          className="absolute left-4 right-4 top-16 rounded-xl border border-success-100 bg-success-50 px-4 py-3"
           accessibilityLiveRegion="polite"
         >
-          <Text className="text-center font-medium text-[#166534]">{banner.message}</Text>
+          <Text className="text-center font-medium text-success-800">{banner.message}</Text>
         </View>
       )}
 

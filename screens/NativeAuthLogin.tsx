@@ -1,15 +1,16 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, Text, TouchableOpacity, View } from 'react-native';
+import { Text, TouchableOpacity, View } from 'react-native';
 
 import type { WalletRecord } from '../core/types';
 import { alerts } from '../platform/alerts';
 import { deviceAuth } from '../platform/deviceAuth';
 import { errorText } from './errorMessage';
-import { DiagonalGradient } from './Gradient';
-import { Logo } from './Logo';
 import { isNoScreenLock, SET_SCREEN_LOCK_TEXT } from './screenLock';
-import { BRAND_GRADIENT, DANGER_RED, THEME_BLUE } from './theme';
+import { DANGER_RED, THEME_BLUE } from './theme';
+import { GradientCard } from './ui/GradientCard';
+import { Logo } from './ui/Logo';
+import { PrimaryButton } from './ui/PrimaryButton';
 
 export const WELCOME_BACK_TITLE = 'Welcome Back';
 export const UNLOCK_SUBTITLE = 'Authenticate to decipher and access your messages';
@@ -101,66 +102,52 @@ export function NativeAuthLogin({ walletData, onAuthenticated, onWipe }: NativeA
   };
 
   return (
-    <DiagonalGradient colors={BRAND_GRADIENT} className="flex-1">
-      <ScrollView contentContainerClassName="flex-grow justify-center px-6 py-12">
-        <View className="rounded-3xl bg-white p-6">
-          <Logo size={80} className="mb-4 self-center rounded-2xl" />
-          <Text className="mb-2 text-center text-2xl font-bold text-black">{WELCOME_BACK_TITLE}</Text>
-          <Text className="mb-6 text-center text-secondary">{UNLOCK_SUBTITLE}</Text>
+    <GradientCard>
+      <Logo size={80} className="mb-4 self-center rounded-2xl" />
+      <Text className="mb-2 text-center text-2xl font-bold text-black">{WELCOME_BACK_TITLE}</Text>
+      <Text className="mb-6 text-center text-secondary">{UNLOCK_SUBTITLE}</Text>
 
-          <View className="mb-4 rounded-xl bg-ground px-4 py-3">
-            <Text className="text-xs font-semibold text-secondary">{ACCOUNT_LABEL}</Text>
-            <Text className="mt-1 font-mono text-xs text-black">{walletData.address}</Text>
-          </View>
+      <View className="mb-4 rounded-xl bg-ground px-4 py-3">
+        <Text className="text-xs font-semibold text-secondary">{ACCOUNT_LABEL}</Text>
+        <Text className="mt-1 font-mono text-xs text-black">{walletData.address}</Text>
+      </View>
 
-          <View className="mb-4 flex-row items-start rounded-xl bg-[#eff6ff] px-4 py-3">
-            <Ionicons name="finger-print" size={24} color={THEME_BLUE} />
-            <View className="ml-3 flex-1">
-              <Text className="font-semibold text-black">{BIOMETRIC_HEADING}</Text>
-              <Text className="mt-1 text-sm text-secondary">
-                {biometricAvailable ? BIOMETRIC_AVAILABLE_TEXT : BIOMETRIC_MISSING_TEXT}
-              </Text>
-            </View>
-          </View>
-
-          {authError !== '' && (
-            <View
-              className="mb-4 flex-row items-start rounded-xl border border-[#fecaca] bg-[#fef2f2] px-4 py-3"
-              testID="auth-error"
-            >
-              <Ionicons name="warning" size={20} color={DANGER_RED} />
-              <Text className="ml-2 flex-1 text-danger">{authError}</Text>
-            </View>
-          )}
-
-          <TouchableOpacity
-            onPress={() => {
-              handleAuthenticate().catch(() => undefined);
-            }}
-            disabled={authenticating}
-            accessibilityRole="button"
-            accessibilityLabel={AUTHENTICATE_LABEL}
-            className="min-h-[52px] flex-row items-center justify-center rounded-xl bg-primary px-4 py-3"
-          >
-            {authenticating ? (
-              <ActivityIndicator color="#ffffff" testID="auth-busy" />
-            ) : (
-              <>
-                <Ionicons name="finger-print" size={20} color="#ffffff" />
-                <Text className="ml-2 text-base font-semibold text-white">{AUTHENTICATE_LABEL}</Text>
-              </>
-            )}
-          </TouchableOpacity>
-
-          <TouchableOpacity
-            onPress={confirmRemoval}
-            accessibilityRole="link"
-            className="mt-4 self-center p-1"
-          >
-            <Text className="text-center text-xs text-danger">{REMOVE_LINK_TEXT}</Text>
-          </TouchableOpacity>
+      <View className="mb-4 flex-row items-start rounded-xl bg-primary-50 px-4 py-3">
+        <Ionicons name="finger-print" size={24} color={THEME_BLUE} />
+        <View className="ml-3 flex-1">
+          <Text className="font-semibold text-black">{BIOMETRIC_HEADING}</Text>
+          <Text className="mt-1 text-sm text-secondary">
+            {biometricAvailable ? BIOMETRIC_AVAILABLE_TEXT : BIOMETRIC_MISSING_TEXT}
+          </Text>
         </View>
-      </ScrollView>
-    </DiagonalGradient>
+      </View>
+
+      {authError !== '' && (
+        <View
+          className="mb-4 flex-row items-start rounded-xl border border-danger-200 bg-danger-50 px-4 py-3"
+          testID="auth-error"
+        >
+          <Ionicons name="warning" size={20} color={DANGER_RED} />
+          <Text className="ml-2 flex-1 text-danger">{authError}</Text>
+        </View>
+      )}
+
+      <PrimaryButton
+        label={AUTHENTICATE_LABEL}
+        icon="finger-print"
+        iconSize={20}
+        onPress={() => {
+          handleAuthenticate().catch(() => undefined);
+        }}
+        disabled={authenticating}
+        busy={authenticating}
+        busyTestID="auth-busy"
+        className="min-h-[52px] px-4 py-3"
+      />
+
+      <TouchableOpacity onPress={confirmRemoval} accessibilityRole="link" className="mt-4 self-center p-1">
+        <Text className="text-center text-xs text-danger">{REMOVE_LINK_TEXT}</Text>
+      </TouchableOpacity>
+    </GradientCard>
   );
 }

@@ -2,6 +2,7 @@ import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/
 import { Modal } from 'react-native';
 import { isValidClassicAddress } from 'xrpl';
 
+import { classesOf } from './testing/classNames';
 import { NewChatModal } from './NewChatModal';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('./testing/iconDouble'));
@@ -26,14 +27,6 @@ const addressField = () => screen.getByPlaceholderText('rXXXXXXXXXXXXXXXXXXXXXXX
 const messageField = () => screen.getByPlaceholderText('Type your encrypted message...');
 const counter = () => screen.getByTestId('new-message-counter');
 const sendButton = () => screen.getByRole('button', { name: 'Send Message' });
-
-/** The class names of an element: on its host view, or on the component that drew it. */
-function classNameOf(element: ReturnType<typeof screen.getByRole>): string {
-  for (let node: typeof element | null = element; node; node = node.parent) {
-    if (typeof node.props.className === 'string') return node.props.className;
-  }
-  return '';
-}
 
 test('the fixtures: one valid address, one with a wrong checksum', () => {
   expect(isValidClassicAddress(VALID)).toBe(true);
@@ -62,15 +55,15 @@ describe('NewChatModal counter', () => {
     renderSheet();
     fireEvent.changeText(addressField(), VALID);
     fireEvent.changeText(messageField(), 'a'.repeat(670));
-    expect(counter().props.className).toContain('text-secondary');
-    expect(classNameOf(messageField())).not.toContain('border-[#f87171]');
-    expect(classNameOf(sendButton())).toContain('bg-primary');
+    expect(classesOf(counter())).toContain('text-secondary');
+    expect(classesOf(messageField())).not.toContain('border-danger-400');
+    expect(classesOf(sendButton())).toContain('bg-primary');
 
     fireEvent.changeText(messageField(), 'a'.repeat(671));
-    expect(counter().props.className).toContain('text-[#ef4444]');
-    expect(counter().props.className).toContain('font-semibold');
-    expect(classNameOf(messageField())).toContain('border-[#f87171]');
-    expect(classNameOf(sendButton())).toContain('bg-[#93c5fd]');
+    expect(classesOf(counter())).toContain('text-danger-500');
+    expect(classesOf(counter())).toContain('font-semibold');
+    expect(classesOf(messageField())).toContain('border-danger-400');
+    expect(classesOf(sendButton())).toContain('bg-primary-300');
   });
 
   test('an empty draft shows 0/670 bytes max', () => {
@@ -101,7 +94,7 @@ describe('NewChatModal sending', () => {
     fireEvent.changeText(addressField(), address);
     fireEvent.changeText(messageField(), text);
     expect(sendButton()).toBeDisabled();
-    expect(classNameOf(sendButton())).toContain('bg-[#93c5fd]');
+    expect(classesOf(sendButton())).toContain('bg-primary-300');
     fireEvent.press(sendButton());
     expect(props.onSendMessage).not.toHaveBeenCalled();
   });

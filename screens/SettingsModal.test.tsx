@@ -3,6 +3,7 @@ import { Modal } from 'react-native';
 
 import { testClipboard, testLinks } from '../platform/testing/deviceDoubles';
 import { DEVELOPER_SITE_URL } from './developerSite';
+import { classesOf } from './testing/classNames';
 import { SettingsModal } from './SettingsModal';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('./testing/iconDouble'));
@@ -26,14 +27,6 @@ function renderSheet(blockedPeers: string[] = []) {
 
 const removeButton = () => screen.getByRole('button', { name: 'Remove wallet' });
 const confirmField = () => screen.getByPlaceholderText('Type DELETE');
-
-/** The class names of an element: on its host view, or on the component that drew it. */
-function classNameOf(element: ReturnType<typeof screen.getByRole>): string {
-  for (let node: typeof element | null = element; node; node = node.parent) {
-    if (typeof node.props.className === 'string') return node.props.className;
-  }
-  return '';
-}
 
 /** Lets a clipboard write or a link opening settle inside act. */
 async function flush() {
@@ -194,7 +187,7 @@ describe('SettingsModal removal', () => {
       fireEvent.press(screen.getByText('Delete Account'));
       fireEvent.changeText(confirmField(), typed);
       expect(removeButton()).toBeDisabled();
-      expect(classNameOf(removeButton())).toContain('bg-[#fca5a5]');
+      expect(classesOf(removeButton())).toContain('bg-danger-300');
       fireEvent.press(removeButton());
       expect(props.onDeleteAccount).not.toHaveBeenCalled();
       expect(props.onClose).not.toHaveBeenCalled();
@@ -214,7 +207,7 @@ describe('SettingsModal removal', () => {
     expect(screen.queryByText('Delete Account')).toBeNull();
     fireEvent.changeText(confirmField(), 'DELETE');
     expect(removeButton()).toBeEnabled();
-    expect(classNameOf(removeButton())).toContain('bg-danger');
+    expect(classesOf(removeButton())).toContain('bg-danger');
     fireEvent.press(removeButton());
     expect(props.onDeleteAccount).toHaveBeenCalledTimes(1);
     expect(props.onClose).toHaveBeenCalledTimes(1);

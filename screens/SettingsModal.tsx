@@ -1,20 +1,14 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Keyboard,
-  Modal,
-  Pressable,
-  ScrollView,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { ScrollView, Text, TouchableOpacity, View } from 'react-native';
 
 import { clipboard } from '../platform/clipboard';
 import { links } from '../platform/links';
 import { DEVELOPER_MARK, DEVELOPER_SITE_NAME, developerSiteLink } from './developerSite';
-import { DANGER_RED, SECONDARY_GREY, SUCCESS_GREEN, THEME_BLUE } from './theme';
+import { DANGER_RED, SUCCESS_GREEN, THEME_BLUE } from './theme';
+import { DialogFrame } from './ui/DialogFrame';
+import { DialogHeader } from './ui/DialogHeader';
+import { TextField } from './ui/TextField';
 
 export const SETTINGS_TITLE = 'Settings';
 export const DEVELOPER_HEADING = 'Developer Info';
@@ -121,151 +115,144 @@ export function SettingsModal({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={handleClose}>
-      <Pressable className="flex-1 justify-end bg-black/60" onPress={Keyboard.dismiss} accessible={false}>
-        <Pressable
-          className="max-h-[85%] w-full rounded-t-[32px] bg-white"
-          onPress={Keyboard.dismiss}
-          accessible={false}
-        >
-          <ScrollView contentContainerClassName="px-6 pb-10 pt-6" keyboardShouldPersistTaps="handled">
-            <View className="mb-5 flex-row items-center justify-between">
-              <Text className="text-2xl font-bold text-black">{SETTINGS_TITLE}</Text>
+    <DialogFrame
+      visible={visible}
+      onRequestClose={handleClose}
+      kind="sheet"
+      className="max-h-[85%] w-full rounded-t-[32px]"
+    >
+      <ScrollView contentContainerClassName="px-6 pb-10 pt-6" keyboardShouldPersistTaps="handled">
+        <DialogHeader
+          title={SETTINGS_TITLE}
+          onClose={handleClose}
+          closeLabel="Close settings"
+          close="round"
+          className="mb-5"
+        />
+
+        <View className="mb-4 rounded-2xl bg-ground p-4">
+          <View className="flex-row items-start">
+            <Ionicons name="information-circle" size={22} color={THEME_BLUE} />
+            <View className="ml-2 flex-1">
+              <Text className="text-base font-semibold text-black">{DEVELOPER_HEADING}</Text>
+              <Text className="mt-0.5 text-sm text-secondary">{DEVELOPER_LINE}</Text>
+            </View>
+          </View>
+          <TouchableOpacity
+            onPress={openDeveloperSite}
+            accessibilityRole="link"
+            className="mt-3 flex-row items-center"
+          >
+            <View className="h-[20px] w-[20px] items-center justify-center rounded bg-primary">
+              <Text className="text-[10px] font-bold text-white">{DEVELOPER_MARK}</Text>
+            </View>
+            <Text className="ml-2 font-semibold text-primary">{VISIT_PREFIX + DEVELOPER_SITE_NAME}</Text>
+            <Ionicons name="open-outline" size={16} color={THEME_BLUE} style={{ marginLeft: 4 }} />
+          </TouchableOpacity>
+          <View className="mt-3 border-t border-gray-200 pt-3">
+            <Text className="font-mono text-xs text-secondary">{APP_VERSION_TEXT}</Text>
+            <Text className="font-mono text-xs text-secondary">{NETWORK_TEXT}</Text>
+          </View>
+          <TouchableOpacity
+            onPress={handleCopy}
+            activeOpacity={0.7}
+            accessibilityRole="button"
+            accessibilityLabel="Copy ORVI ID"
+            className="mt-3 flex-row items-center"
+          >
+            <View className="flex-1">
+              <Text className="text-[10px] font-bold uppercase tracking-widest text-secondary">
+                {ID_LABEL}
+              </Text>
+              <Text className="mt-0.5 font-mono text-sm text-black">{walletAddress}</Text>
+            </View>
+            <View className="ml-3 rounded-lg bg-white p-2">
+              {copied ? (
+                <Ionicons name="checkmark" size={18} color={SUCCESS_GREEN} />
+              ) : (
+                <Ionicons name="copy-outline" size={18} color={THEME_BLUE} />
+              )}
+            </View>
+          </TouchableOpacity>
+        </View>
+
+        <View className="mb-4 rounded-2xl bg-ground p-4">
+          <Text className="text-base font-semibold text-black">{PRIVACY_HEADING}</Text>
+          <Text className="mt-1 text-sm text-secondary">{PRIVACY_NOTE}</Text>
+        </View>
+
+        {blockedPeers.length > 0 && (
+          <View className="mb-4 rounded-2xl bg-ground p-4" testID="blocked-contacts">
+            <Text className="mb-1 text-base font-semibold text-black">{BLOCKED_HEADING}</Text>
+            {blockedPeers.map((address) => (
               <TouchableOpacity
-                onPress={handleClose}
+                key={address}
+                onPress={() => onUnblock(address)}
                 accessibilityRole="button"
-                accessibilityLabel="Close settings"
-                className="h-9 w-9 items-center justify-center rounded-full bg-ground"
+                className="py-2"
               >
-                <Ionicons name="close" size={20} color="#374151" />
+                <Text numberOfLines={1} className="text-primary">
+                  {UNBLOCK_PREFIX + address}
+                </Text>
+              </TouchableOpacity>
+            ))}
+          </View>
+        )}
+
+        {confirmingRemoval ? (
+          <View className="rounded-2xl border border-danger-300 bg-danger-50 p-4">
+            <View className="flex-row items-center">
+              <Ionicons name="trash-outline" size={20} color={DANGER_RED} />
+              <Text className="ml-2 text-base font-bold text-danger">{CONFIRM_HEADING}</Text>
+            </View>
+            <Text className="mt-2 text-sm text-danger-700">{CONFIRM_WARNING}</Text>
+            <Text className="mt-3 text-sm font-semibold text-danger-800">{CONFIRM_PROMPT}</Text>
+            <TextField
+              look="danger"
+              className="mt-2"
+              value={confirmationText}
+              onChangeText={setConfirmationText}
+              placeholder={CONFIRM_PLACEHOLDER}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            <View className="mt-3 flex-row">
+              <TouchableOpacity
+                onPress={() => {
+                  setConfirmingRemoval(false);
+                  setConfirmationText('');
+                }}
+                accessibilityRole="button"
+                className="mr-2 flex-1 items-center rounded-xl border border-gray-200 bg-white py-3"
+              >
+                <Text className="font-semibold text-black">{CANCEL_TEXT}</Text>
+              </TouchableOpacity>
+              <TouchableOpacity
+                onPress={handleDeleteAccount}
+                disabled={!removalConfirmed}
+                accessibilityRole="button"
+                className={`ml-2 flex-1 items-center rounded-xl py-3 ${
+                  removalConfirmed ? 'bg-danger' : 'bg-danger-300'
+                }`}
+              >
+                <Text className="font-semibold text-white">{REMOVE_WALLET_TEXT}</Text>
               </TouchableOpacity>
             </View>
-
-            <View className="mb-4 rounded-2xl bg-ground p-4">
-              <View className="flex-row items-start">
-                <Ionicons name="information-circle" size={22} color={THEME_BLUE} />
-                <View className="ml-2 flex-1">
-                  <Text className="text-base font-semibold text-black">{DEVELOPER_HEADING}</Text>
-                  <Text className="mt-0.5 text-sm text-secondary">{DEVELOPER_LINE}</Text>
-                </View>
-              </View>
-              <TouchableOpacity
-                onPress={openDeveloperSite}
-                accessibilityRole="link"
-                className="mt-3 flex-row items-center"
-              >
-                <View className="h-[20px] w-[20px] items-center justify-center rounded bg-primary">
-                  <Text className="text-[10px] font-bold text-white">{DEVELOPER_MARK}</Text>
-                </View>
-                <Text className="ml-2 font-semibold text-primary">{VISIT_PREFIX + DEVELOPER_SITE_NAME}</Text>
-                <Ionicons name="open-outline" size={16} color={THEME_BLUE} style={{ marginLeft: 4 }} />
-              </TouchableOpacity>
-              <View className="mt-3 border-t border-gray-200 pt-3">
-                <Text className="font-mono text-xs text-secondary">{APP_VERSION_TEXT}</Text>
-                <Text className="font-mono text-xs text-secondary">{NETWORK_TEXT}</Text>
-              </View>
-              <TouchableOpacity
-                onPress={handleCopy}
-                activeOpacity={0.7}
-                accessibilityRole="button"
-                accessibilityLabel="Copy ORVI ID"
-                className="mt-3 flex-row items-center"
-              >
-                <View className="flex-1">
-                  <Text className="text-[10px] font-bold uppercase tracking-widest text-secondary">
-                    {ID_LABEL}
-                  </Text>
-                  <Text className="mt-0.5 font-mono text-sm text-black">{walletAddress}</Text>
-                </View>
-                <View className="ml-3 rounded-lg bg-white p-2">
-                  {copied ? (
-                    <Ionicons name="checkmark" size={18} color={SUCCESS_GREEN} />
-                  ) : (
-                    <Ionicons name="copy-outline" size={18} color={THEME_BLUE} />
-                  )}
-                </View>
-              </TouchableOpacity>
+          </View>
+        ) : (
+          <TouchableOpacity
+            onPress={() => setConfirmingRemoval(true)}
+            accessibilityRole="button"
+            className="flex-row items-center rounded-2xl bg-danger-50 p-4"
+          >
+            <Ionicons name="trash-outline" size={22} color={DANGER_RED} />
+            <View className="ml-3">
+              <Text className="text-base font-semibold text-danger">{DELETE_ACCOUNT_TEXT}</Text>
+              <Text className="text-sm text-danger-500">{DELETE_ACCOUNT_HINT}</Text>
             </View>
-
-            <View className="mb-4 rounded-2xl bg-ground p-4">
-              <Text className="text-base font-semibold text-black">{PRIVACY_HEADING}</Text>
-              <Text className="mt-1 text-sm text-secondary">{PRIVACY_NOTE}</Text>
-            </View>
-
-            {blockedPeers.length > 0 && (
-              <View className="mb-4 rounded-2xl bg-ground p-4" testID="blocked-contacts">
-                <Text className="mb-1 text-base font-semibold text-black">{BLOCKED_HEADING}</Text>
-                {blockedPeers.map((address) => (
-                  <TouchableOpacity
-                    key={address}
-                    onPress={() => onUnblock(address)}
-                    accessibilityRole="button"
-                    className="py-2"
-                  >
-                    <Text numberOfLines={1} className="text-primary">
-                      {UNBLOCK_PREFIX + address}
-                    </Text>
-                  </TouchableOpacity>
-                ))}
-              </View>
-            )}
-
-            {confirmingRemoval ? (
-              <View className="rounded-2xl border border-[#fca5a5] bg-[#fef2f2] p-4">
-                <View className="flex-row items-center">
-                  <Ionicons name="trash-outline" size={20} color={DANGER_RED} />
-                  <Text className="ml-2 text-base font-bold text-danger">{CONFIRM_HEADING}</Text>
-                </View>
-                <Text className="mt-2 text-sm text-[#b91c1c]">{CONFIRM_WARNING}</Text>
-                <Text className="mt-3 text-sm font-semibold text-[#991b1b]">{CONFIRM_PROMPT}</Text>
-                <TextInput
-                  className="mt-2 rounded-xl border border-[#fca5a5] bg-white px-4 py-3 text-base text-black"
-                  value={confirmationText}
-                  onChangeText={setConfirmationText}
-                  placeholder={CONFIRM_PLACEHOLDER}
-                  placeholderTextColor={SECONDARY_GREY}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                />
-                <View className="mt-3 flex-row">
-                  <TouchableOpacity
-                    onPress={() => {
-                      setConfirmingRemoval(false);
-                      setConfirmationText('');
-                    }}
-                    accessibilityRole="button"
-                    className="mr-2 flex-1 items-center rounded-xl border border-gray-200 bg-white py-3"
-                  >
-                    <Text className="font-semibold text-black">{CANCEL_TEXT}</Text>
-                  </TouchableOpacity>
-                  <TouchableOpacity
-                    onPress={handleDeleteAccount}
-                    disabled={!removalConfirmed}
-                    accessibilityRole="button"
-                    className={`ml-2 flex-1 items-center rounded-xl py-3 ${
-                      removalConfirmed ? 'bg-danger' : 'bg-[#fca5a5]'
-                    }`}
-                  >
-                    <Text className="font-semibold text-white">{REMOVE_WALLET_TEXT}</Text>
-                  </TouchableOpacity>
-                </View>
-              </View>
-            ) : (
-              <TouchableOpacity
-                onPress={() => setConfirmingRemoval(true)}
-                accessibilityRole="button"
-                className="flex-row items-center rounded-2xl bg-[#fef2f2] p-4"
-              >
-                <Ionicons name="trash-outline" size={22} color={DANGER_RED} />
-                <View className="ml-3">
-                  <Text className="text-base font-semibold text-danger">{DELETE_ACCOUNT_TEXT}</Text>
-                  <Text className="text-sm text-[#ef4444]">{DELETE_ACCOUNT_HINT}</Text>
-                </View>
-              </TouchableOpacity>
-            )}
-          </ScrollView>
-        </Pressable>
-      </Pressable>
-    </Modal>
+          </TouchableOpacity>
+        )}
+      </ScrollView>
+    </DialogFrame>
   );
 }

@@ -1,17 +1,19 @@
 import { Ionicons } from '@expo/vector-icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { Animated, Easing, Text, TouchableOpacity, View } from 'react-native';
 
 import { requestTestnetFunds } from '../core/activation';
 import type { WalletRecord } from '../core/types';
 import { generateWallet, importWalletFromMnemonic, importWalletFromSeed, saveWallet } from '../core/wallet';
 import { deviceAuth } from '../platform/deviceAuth';
-import { ActivatingSpinner } from './ActivatingSpinner';
 import { errorText } from './errorMessage';
-import { DiagonalGradient } from './Gradient';
-import { Logo } from './Logo';
+import { usePulse } from './pulse';
 import { isNoScreenLock, SET_SCREEN_LOCK_TEXT } from './screenLock';
-import { BRAND_GRADIENT, KEY_AMBER, SECONDARY_GREY } from './theme';
+import { KEY_AMBER } from './theme';
+import { GradientCard } from './ui/GradientCard';
+import { Logo } from './ui/Logo';
+import { PrimaryButton } from './ui/PrimaryButton';
+import { TextField } from './ui/TextField';
 
 export const APP_TITLE = 'ORVI';
 export const WELCOME_TEXT =
@@ -43,6 +45,15 @@ export const IMPORT_AUTH_FAILED_TEXT = 'Biometric verification required to secur
 export const CREATE_FAILED_TEXT = 'Failed to create wallet';
 export const IMPORT_FAILED_TEXT = 'Failed to import wallet';
 export const ACTIVATE_FAILED_TEXT = 'Failed to activate wallet';
+/** Size and padding of the set-up screen's primary buttons. */
+const SETUP_BUTTON_CLASS = 'min-h-[52px] px-2 py-3';
+/** One full turn of the activation spinner's ring, in ms. */
+export const SPINNER_TURN_MS = 1400;
+/** One pulse of the spinner's centre dot, in ms. */
+const DOT_PULSE_MS = 1400;
+/** The dot's opacity at rest and at the middle of its pulse. */
+const DOT_REST_OPACITY = 0.2;
+const DOT_PULSE_OPACITY = 0.5;
 
 type SetupStep = 'welcome' | 'import' | 'backup' | 'activating';
 type ImportMode = 'mnemonic' | 'seed';
@@ -153,7 +164,7 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
 
   const errorPanel =
     setupError !== '' ? (
-      <View className="mb-4 rounded-xl bg-[#fef2f2] px-4 py-3" testID="setup-error">
+      <View className="mb-4 rounded-xl bg-danger-50 px-4 py-3" testID="setup-error">
         <Text className="text-center text-danger">{setupError}</Text>
       </View>
     ) : null;
@@ -171,6 +182,7 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
           onPress={() => run(handleCreateWallet)}
           disabled={setupBusy}
           busy={setupBusy}
+          className={SETUP_BUTTON_CLASS}
         />
         <SecondaryButton
           label={RESTORE_LABEL}
@@ -179,7 +191,7 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
           className="mt-3"
           labelClassName="text-primary"
         />
-        <View className="mt-6 rounded-xl bg-[#eff6ff] px-4 py-3">
+        <View className="mt-6 rounded-xl bg-primary-50 px-4 py-3">
           <Text className="text-center text-sm text-primary">{ENCRYPTION_NOTICE}</Text>
         </View>
       </>
@@ -205,12 +217,12 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
             className="ml-2"
           />
         </View>
-        <TextInput
-          className="mb-4 min-h-[112px] rounded-xl border border-gray-200 bg-ground px-4 py-3 font-mono text-sm text-black"
+        <TextField
+          mono
+          className="mb-4 min-h-[112px]"
           value={importText}
           onChangeText={setImportText}
           placeholder={importMode === 'mnemonic' ? PHRASE_PLACEHOLDER : SEED_PLACEHOLDER}
-          placeholderTextColor={SECONDARY_GREY}
           multiline
           numberOfLines={4}
           textAlignVertical="top"
@@ -242,6 +254,7 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
               onPress={() => run(handleImportWallet)}
               disabled={setupBusy || importEmpty}
               busy={setupBusy}
+              className={SETUP_BUTTON_CLASS}
             />
           </View>
         </View>
@@ -250,7 +263,7 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
   } else if (setupStep === 'backup') {
     content = (
       <>
-        <View className="mb-4 h-[64px] w-[64px] items-center justify-center self-center rounded-full bg-[#fef9c3]">
+        <View className="mb-4 h-[64px] w-[64px] items-center justify-center self-center rounded-full bg-yellow-100">
           <Ionicons name="key" size={30} color={KEY_AMBER} />
         </View>
         <Text className="mb-2 text-center text-2xl font-bold text-black">{BACKUP_TITLE}</Text>
@@ -266,6 +279,7 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
           onPress={() => run(handleConfirmBackup)}
           disabled={setupBusy}
           busy={setupBusy}
+          className={SETUP_BUTTON_CLASS}
         />
       </>
     );
@@ -286,57 +300,55 @@ export function WalletSetup({ onWalletReady }: WalletSetupProps) {
           {failed ? setupError : ACTIVATING_TEXT}
         </Text>
         {failed && (
-          <View className="mt-6">
-            <PrimaryButton
-              label={RETRY_LABEL}
-              onPress={() => {
-                if (pendingWallet) run(() => activateWallet(pendingWallet));
-              }}
-            />
-          </View>
+          <PrimaryButton
+            label={RETRY_LABEL}
+            onPress={() => {
+              if (pendingWallet) run(() => activateWallet(pendingWallet));
+            }}
+            className={`mt-6 ${SETUP_BUTTON_CLASS}`}
+          />
         )}
       </>
     );
   }
 
+  return <GradientCard>{content}</GradientCard>;
+}
+
+/**
+ * The activity sign of the activation step: an open blue ring turning once every 1400 ms on the native
+ * animation driver, over a pulsing blue dot. Each spinner starts at 0 degrees; the turning stops when it goes.
+ */
+export function ActivatingSpinner() {
+  const [turn] = useState(() => new Animated.Value(0));
+  const dotOpacity = usePulse(DOT_REST_OPACITY, DOT_PULSE_OPACITY, DOT_PULSE_MS);
+
+  useEffect(() => {
+    const rotation = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: SPINNER_TURN_MS,
+        easing: Easing.linear,
+        useNativeDriver: true,
+      }),
+    );
+    rotation.start();
+    return () => rotation.stop();
+  }, [turn]);
+
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <DiagonalGradient colors={BRAND_GRADIENT} className="flex-1">
-      <ScrollView
-        contentContainerClassName="flex-grow justify-center px-6 py-12"
-        keyboardShouldPersistTaps="handled"
+    <View className="h-[64px] w-[64px] items-center justify-center" testID="activating-spinner">
+      <Animated.View
+        style={{ position: 'absolute', transform: [{ rotate }] }}
+        testID="activating-spinner-ring"
       >
-        <View className="rounded-3xl bg-white p-6">{content}</View>
-      </ScrollView>
-    </DiagonalGradient>
-  );
-}
-
-interface PrimaryButtonProps {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-  /** Shows a white busy indicator in place of the label. */
-  busy?: boolean;
-}
-
-/** A theme-blue button with a white label; dimmed while disabled. */
-function PrimaryButton({ label, onPress, disabled = false, busy = false }: PrimaryButtonProps) {
-  return (
-    <TouchableOpacity
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      className={`min-h-[52px] items-center justify-center rounded-xl bg-primary px-2 py-3 ${
-        disabled && !busy ? 'opacity-50' : ''
-      }`}
-    >
-      {busy ? (
-        <ActivityIndicator color="#ffffff" />
-      ) : (
-        <Text className="text-base font-semibold text-white">{label}</Text>
-      )}
-    </TouchableOpacity>
+        <View className="h-[64px] w-[64px] rounded-full border-[4px] border-primary border-t-transparent" />
+      </Animated.View>
+      <Animated.View style={{ opacity: dotOpacity }} testID="activating-spinner-dot">
+        <View className="h-[32px] w-[32px] rounded-full bg-primary" />
+      </Animated.View>
+    </View>
   );
 }
 

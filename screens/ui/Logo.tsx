@@ -1,6 +1,6 @@
 import { Image } from 'react-native';
 
-const LOGO = require('../assets/images/orvi.png');
+const LOGO = require('../../assets/images/orvi.png');
 
 export interface LogoProps {
   /** Width and height, in points. */
