@@ -1,3 +1,5 @@
+import './testing/preloadToolkit';
+
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { getContactName, saveContactName } from '../core/deviceStore';

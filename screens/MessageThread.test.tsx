@@ -1,3 +1,5 @@
+import './testing/preloadToolkit';
+
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 

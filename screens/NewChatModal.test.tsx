@@ -1,3 +1,5 @@
+import './testing/preloadToolkit';
+
 import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import { isValidClassicAddress } from 'xrpl';

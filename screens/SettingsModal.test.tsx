@@ -1,3 +1,5 @@
+import './testing/preloadToolkit';
+
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 

@@ -1,4 +1,6 @@
 // The start-up gate of routes/index.tsx. Its test lives here: the router bundles every file under routes/.
+import './testing/preloadToolkit';
+
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
