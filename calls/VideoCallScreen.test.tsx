@@ -94,8 +94,8 @@ test('an incoming call rings with its title, status, "Accept call" and "Decline"
   expect(status.props['aria-live']).toBe('polite');
   expect(button('Accept video call')).toHaveTextContent('Accept call');
   expect(button('End call')).toHaveTextContent('Decline');
-  expect(button('Accept video call').props.className).toContain('bg-[#16803c]');
-  expect(button('End call').props.className).toContain('bg-[#dc2626]');
+  expect(button('Accept video call').props.className).toContain('bg-call-accept');
+  expect(button('End call').props.className).toContain('bg-danger');
   expect(screen.getAllByRole('button')).toHaveLength(2);
   expect(screen.queryByTestId('call-activity')).toBeNull();
   expect(mockDevice.media.permissionRequests).toBe(0);

@@ -116,7 +116,7 @@ export function VideoCallScreen({ call, signal, walletData, onClose, onProgress 
 
   return (
     <Modal visible animationType="slide" onRequestClose={end}>
-      <View className="flex-1 bg-[#101828] px-4 pb-10 pt-12">
+      <View className="flex-1 bg-call-ground px-4 pb-10 pt-12">
         <Text className="text-center text-lg font-semibold text-white">
           {`${TITLE_PREFIX_TEXT}${call.peer.slice(0, TITLE_PEER_CHARS)}...`}
         </Text>
@@ -146,7 +146,7 @@ export function VideoCallScreen({ call, signal, walletData, onClose, onProgress 
           <CallButton
             text={ACCEPT_TEXT}
             label={ACCEPT_LABEL}
-            className="mb-4 bg-[#16803c]"
+            className="mb-4 bg-call-accept"
             onPress={() => sessionRef.current?.accept()}
           />
         ) : null}
@@ -168,7 +168,7 @@ export function VideoCallScreen({ call, signal, walletData, onClose, onProgress 
               />
             </>
           ) : null}
-          <CallButton text={endText} label={END_CALL_LABEL} className="flex-1 bg-[#dc2626]" onPress={end} />
+          <CallButton text={endText} label={END_CALL_LABEL} className="flex-1 bg-danger" onPress={end} />
         </View>
       </View>
     </Modal>
