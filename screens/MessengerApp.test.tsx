@@ -1,3 +1,5 @@
+import './testing/preloadToolkit';
+
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { SendResult } from '../core/send';
