@@ -1,9 +1,9 @@
-// bench/call-setup: the video call of the end-to-end scenarios, at the test network's pace (a ledger close every
-// 3.5 s): from the press on "Start video call" until both devices show "Connected", in ledger closes (closes
+// bench/call-setup: the video call of the end-to-end scenarios, at the test network's pace (the loopback
+// ledger's default close interval): from the press on "Start video call" until both devices show "Connected", in ledger closes (closes
 // counted on the ledger, and time / close interval), with the callee accepting as soon as it rings. The web
 // build runs in headless Chromium against the loopback ledger, coturn and the credential service.
 //
-//     node -r ./localnet/register.cjs -r ./bench/register.cjs bench/callSetup.ts
+//     node -r ./scripts/register.cjs bench/callSetup.ts
 import { press, TEXT, waitForCallClosed, waitForCallStatus } from '../e2e/app';
 import { closeCore } from '../e2e/coreClient';
 import { Device, launchBrowser } from '../e2e/device';
@@ -11,16 +11,15 @@ import { startEnvironment } from '../e2e/environment';
 import { signals } from '../e2e/ledgerLog';
 import { acquainted, CALL_SETUP_WAIT_MS } from '../e2e/calls';
 import { waitFor } from '../e2e/wait';
+import { LEDGER_CLOSE_INTERVAL_MS } from '../localnet';
 import { ms, printColumns, printGoal, ratio } from './report';
 
-/** The test network's pace, and the demo's: one ledger close every 3.5 s. */
-const CLOSE_INTERVAL_MS = 3500;
 /** Calls timed, one after the other between the same two devices. */
 const CALLS = 3;
 /** The goal: both devices connected within this many closes of the press. */
 const GOAL_CLOSES = 6;
 /** Longest a set-up may take before the run counts as failed, in ms. */
-const SETUP_WAIT_MS = Math.max(CALL_SETUP_WAIT_MS, 40 * CLOSE_INTERVAL_MS);
+const SETUP_WAIT_MS = Math.max(CALL_SETUP_WAIT_MS, 40 * LEDGER_CLOSE_INTERVAL_MS);
 
 /** One timed call. */
 interface CallRun {
@@ -35,7 +34,7 @@ interface CallRun {
 
 async function main(): Promise<void> {
   const say = (line: string) => process.stderr.write(`${line}\n`);
-  const env = await startEnvironment(say, CLOSE_INTERVAL_MS);
+  const env = await startEnvironment(say, LEDGER_CLOSE_INTERVAL_MS);
   const browser = await launchBrowser();
   const runs: CallRun[] = [];
   try {
@@ -87,7 +86,7 @@ async function main(): Promise<void> {
   }
 
   printColumns(
-    `call-setup: ledger closes every ${CLOSE_INTERVAL_MS} ms; from "Start video call" (callee accepts at once)`,
+    `call-setup: ledger closes every ${LEDGER_CLOSE_INTERVAL_MS} ms; from "Start video call" (callee accepts at once)`,
     [
       'call',
       'offer chunks',
@@ -106,7 +105,7 @@ async function main(): Promise<void> {
       String(run.ringCloses),
       ms(run.connectedMs),
       String(run.closes),
-      ratio(run.connectedMs / CLOSE_INTERVAL_MS),
+      ratio(run.connectedMs / LEDGER_CLOSE_INTERVAL_MS),
     ]),
   );
   const worst = Math.max(...runs.map((run) => run.closes));

@@ -1,26 +1,28 @@
-// bench/call-signal: on a loopback ledger that closes every 3.5 s, the time from `sendCallSignal` until the
-// receiver's live subscription delivers the signal, for a ~6 KB offer and for the largest signal allowed, in
-// ledger closes (time / close interval, and closes counted on the ledger).
+// bench/call-signal: on a loopback ledger closing at the test network's pace (its default close interval), the
+// time from `sendCallSignal` until the receiver's live subscription delivers the signal, for a ~6 KB offer and for
+// the largest signal allowed, in ledger closes (time / close interval, and closes counted on the ledger).
 //
-//     node -r ./localnet/register.cjs -r ./bench/register.cjs bench/callSignal.ts
+//     node -r ./scripts/register.cjs bench/callSignal.ts
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { ECDSA, Wallet } from 'xrpl';
 
-import type { Localnet } from '../localnet';
-import type { MessageRecord } from '../core/types';
+import { LEDGER_CLOSE_INTERVAL_MS, type Localnet } from '../localnet';
+import { startServices } from '../localnet/services';
+import { requestTestnetFunds } from '../core/activation';
 import { MAX_SIGNAL_BYTES, parseCallSignal } from '../core/callSignal';
-import { core, startTestLedger, stopTestLedger } from '../core/testing/testLedger';
+import { disconnectFromTestnet } from '../core/connection';
+import { sendCallSignal } from '../core/signals';
+import { subscribeToMessages } from '../core/subscription';
+import type { MessageRecord } from '../core/types';
 import { ms, printColumns, printGoal, ratio } from './report';
 
-/** The test network's pace: one ledger close every 3.5 s. */
-const CLOSE_INTERVAL_MS = 3500;
 /** UTF-8 bytes of the offer that a typical call sends. */
 const OFFER_BYTES = 6000;
 /** A delivery later than this is a failure of the run, in ms. */
 const DELIVERY_TIMEOUT_MS = 60000;
 /** Starts of each signal relative to the last close, in ms: just after it, and halfway to the next. */
-const START_OFFSETS_MS = [0, CLOSE_INTERVAL_MS / 2];
+const START_OFFSETS_MS = [0, LEDGER_CLOSE_INTERVAL_MS / 2];
 /** The goal: the largest signal is delivered within this many closes. */
 const FULL_SIGNAL_CLOSES = 3;
 /** SDP lines an offer begins with; candidate lines follow until the signal has its size. */
@@ -126,23 +128,19 @@ export async function runCallSignal(
   const caller = Wallet.generate(ECDSA.secp256k1);
   const callee = Wallet.generate(ECDSA.secp256k1);
   const activated = await Promise.all(
-    [caller, callee].map((wallet) => core.activation.requestTestnetFunds(wallet.seed as string)),
+    [caller, callee].map((wallet) => requestTestnetFunds(wallet.seed as string)),
   );
   const failed = activated.find((result) => !result.success);
   if (failed) throw new Error(`Activation failed: ${failed.error}`);
 
   const deliveries = new Map<string, (record: MessageRecord) => void>();
   const deliveredAt = new Map<string, { time: number; ledger: number }>();
-  const stop = await core.subscription.subscribeToMessages(
-    callee.classicAddress,
-    callee.seed as string,
-    (record) => {
-      if (!record.isSignal) return;
-      const { sessionId } = parseCallSignal(record.text);
-      deliveredAt.set(sessionId, { time: performance.now(), ledger: net.validatedLedger().index });
-      deliveries.get(sessionId)?.(record);
-    },
-  );
+  const stop = await subscribeToMessages(callee.classicAddress, callee.seed as string, (record) => {
+    if (!record.isSignal) return;
+    const { sessionId } = parseCallSignal(record.text);
+    deliveredAt.set(sessionId, { time: performance.now(), ledger: net.validatedLedger().index });
+    deliveries.get(sessionId)?.(record);
+  });
   const runs: SignalRun[] = [];
   try {
     for (const { label, bytes } of signals) {
@@ -155,7 +153,7 @@ export async function runCallSignal(
         const submitsBefore = net.requestCount({ command: 'submit' });
         const startLedger = net.validatedLedger().index;
         const start = performance.now();
-        const sent = await core.signals.sendCallSignal(text, callee.classicAddress, {
+        const sent = await sendCallSignal(text, callee.classicAddress, {
           seed: caller.seed,
         } as never);
         const sentMs = performance.now() - start;
@@ -186,14 +184,16 @@ export async function runCallSignal(
 }
 
 async function main(): Promise<void> {
-  const net = await startTestLedger({ closeIntervalMs: CLOSE_INTERVAL_MS });
+  const services = await startServices({ closeIntervalMs: LEDGER_CLOSE_INTERVAL_MS });
+  Object.assign(process.env, services.appSettings);
+  const { net } = services;
   try {
     const runs = await runCallSignal(net, [
       { label: 'offer', bytes: OFFER_BYTES },
       { label: 'largest signal', bytes: MAX_SIGNAL_BYTES },
     ]);
     printColumns(
-      `call-signal: ledger closes every ${CLOSE_INTERVAL_MS} ms; times from the call`,
+      `call-signal: ledger closes every ${LEDGER_CLOSE_INTERVAL_MS} ms; times from the call`,
       [
         'signal',
         'bytes',
@@ -210,9 +210,9 @@ async function main(): Promise<void> {
         String(run.chunks),
         `${run.startOffsetMs.toFixed(0)} ms`,
         ms(run.deliveredMs),
-        ratio(run.deliveredMs / CLOSE_INTERVAL_MS),
+        ratio(run.deliveredMs / LEDGER_CLOSE_INTERVAL_MS),
         String(run.closes),
-        ratio(run.sentMs / CLOSE_INTERVAL_MS),
+        ratio(run.sentMs / LEDGER_CLOSE_INTERVAL_MS),
       ]),
     );
     const largest = runs.filter((run) => run.bytes === MAX_SIGNAL_BYTES);
@@ -221,7 +221,8 @@ async function main(): Promise<void> {
       largest.every((run) => run.closes <= FULL_SIGNAL_CLOSES),
     );
   } finally {
-    await stopTestLedger(net);
+    await disconnectFromTestnet(true);
+    await services.stop();
   }
 }
 

@@ -1,8 +1,7 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- core modules load after the ledger is up */
 import * as path from 'node:path';
 
 import type { Localnet } from '../localnet';
-import { startTestLedger } from '../core/testing/testLedger';
+import { startTestLedger, stopTestLedger } from '../core/testing/testLedger';
 import type { DecryptionInput, DecryptionLoopResult } from './decryptionLoop';
 import { bundleForHermes, compileForHermes, runHermes } from './hermesBundle';
 import { runHistorySync, type HistorySyncResult } from './historySync';
@@ -28,10 +27,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await (require('../core/connection') as typeof import('../core/connection')).disconnectFromTestnet(true);
-  await net.stop();
-});
+afterAll(() => stopTestLedger(net));
 
 describe('history-sync bench', () => {
   test('the first sync decrypts each message once and reads every one as it was sent', () => {

@@ -1,16 +1,25 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- core modules load after the ledger is up */
 // bench/history-sync: one account's history of real v3 messages, received and sent, on the loopback ledger;
 // a first sync as before (each message its own ECDH multiplication), a first and an unchanged second
 // `fetchORVIMessages`, their decryptions and times; then the cost of one decryption on Node and under Hermes,
 // a cold sync's per-record work on both, and what that makes of a sync on the phone.
 //
-//     node -r ./localnet/register.cjs -r ./bench/register.cjs bench/historySync.ts
+//     node -r ./scripts/register.cjs bench/historySync.ts
 import { performance } from 'node:perf_hooks';
 import { ECDSA, Wallet, type Client, type Payment } from 'xrpl';
 
 import type { Localnet } from '../localnet';
+import { startServices } from '../localnet/services';
+import * as activation from '../core/activation';
+import * as connection from '../core/connection';
+import * as decryptionCache from '../core/decryptionCache';
+import * as encryption from '../core/encryption';
+import * as history from '../core/history';
+import * as keyCache from '../core/keyCache';
+import * as memos from '../core/memos';
+import * as send from '../core/send';
+import * as sharedSecrets from '../core/sharedSecrets';
 import type { MessageRecord } from '../core/types';
-import { core, startTestLedger, stopTestLedger } from '../core/testing/testLedger';
+import * as store from '../platform/testing/memorySecureStore';
 import { measureDecryptionCosts } from './decryptionCost';
 import type { ColdSyncFixture, ColdSyncInput, DecryptionFixture } from './decryptionLoop';
 import { ms, printGoal, printTable, ratio } from './report';
@@ -56,27 +65,20 @@ const WORDS = [
 /** Amount of each bulk message payment, in drops. */
 const MESSAGE_DROPS = '1000';
 
-/** The ledger-facing modules (loaded once the ledger is configured) and the plain ones the benchmark reaches into. */
-type Core = typeof core & {
-  encryption: typeof import('../core/encryption');
-  memos: typeof import('../core/memos');
-  keyCache: typeof import('../core/keyCache');
-  decryptionCache: typeof import('../core/decryptionCache');
-  sharedSecrets: typeof import('../core/sharedSecrets');
-  store: typeof import('../platform/testing/memorySecureStore');
+/** The modules the benchmark drives and reaches into, whole: it counts and times calls by swapping their exports. */
+const CORE = {
+  activation,
+  connection,
+  decryptionCache,
+  encryption,
+  history,
+  keyCache,
+  memos,
+  send,
+  sharedSecrets,
+  store,
 };
-
-function loadCore(): Core {
-  return {
-    ...core,
-    encryption: require('../core/encryption'),
-    memos: require('../core/memos'),
-    keyCache: require('../core/keyCache'),
-    decryptionCache: require('../core/decryptionCache'),
-    sharedSecrets: require('../core/sharedSecrets'),
-    store: require('../platform/testing/memorySecureStore'),
-  };
-}
+type Core = typeof CORE;
 
 /** How big a history to build, and whether to break the unchanged sync down. */
 export interface HistorySyncOptions {
@@ -399,7 +401,7 @@ async function coldSyncInput(
  * counted in the result, not thrown.
  */
 export async function runHistorySync(net: Localnet, options: HistorySyncOptions): Promise<HistorySyncResult> {
-  const core = loadCore();
+  const core = CORE;
   const setupStart = performance.now();
   const user = Wallet.generate(ECDSA.secp256k1);
   const peers = Array.from({ length: PEER_COUNT }, () => Wallet.generate(ECDSA.secp256k1));
@@ -454,7 +456,9 @@ export async function runHistorySync(net: Localnet, options: HistorySyncOptions)
 }
 
 async function main(): Promise<void> {
-  const net = await startTestLedger({ closeIntervalMs: SETUP_CLOSE_INTERVAL_MS });
+  const services = await startServices({ closeIntervalMs: SETUP_CLOSE_INTERVAL_MS });
+  Object.assign(process.env, services.appSettings);
+  const { net } = services;
   try {
     const result = await runHistorySync(net, { messages: HISTORY_MESSAGES, breakdown: true });
     const { first, second, breakdown } = result;
@@ -568,7 +572,8 @@ async function main(): Promise<void> {
       ]);
     }
   } finally {
-    await stopTestLedger(net);
+    await connection.disconnectFromTestnet(true);
+    await services.stop();
   }
 }
 

@@ -1,20 +1,17 @@
-// `npm run bench`: runs each benchmark in a process of its own (each points the core at its own loopback
-// ledger, and the core reads that configuration once per process), one after the other. Exits non-zero when a
-// benchmark failed to run; a missed goal is printed, not a failure.
+// `npm run bench`: runs each benchmark in a process of its own, one after the other, so that one's caches,
+// connections and browser leave the next one's figures alone. Exits non-zero when a benchmark failed to run; a
+// missed goal is printed, not a failure.
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 
 /** The benchmarks, in the order they run. */
 const BENCHMARKS = ['historySync.ts', 'callSignal.ts', 'callSetup.ts'];
-/** The loaders every benchmark runs with: TypeScript, then the in-memory device store. */
-const PRELOADS = [
-  path.join(__dirname, '..', 'localnet', 'register.cjs'),
-  path.join(__dirname, 'register.cjs'),
-];
+/** The loader of the project's Node entries, which every benchmark runs with. */
+const LOADER = path.join(__dirname, '..', 'scripts', 'register.cjs');
 
 let failed = 0;
 for (const benchmark of BENCHMARKS) {
-  const args = [...PRELOADS.flatMap((preload) => ['-r', preload]), path.join(__dirname, benchmark)];
+  const args = ['-r', LOADER, path.join(__dirname, benchmark)];
   const { status, error } = spawnSync(process.execPath, args, { stdio: 'inherit' });
   if (status !== 0) {
     failed += 1;

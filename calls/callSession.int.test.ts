@@ -1,14 +1,15 @@
 import { createCallSession, type CallSession, type SendCallSignal } from './callSession';
 import { FakeCallMedia, fakeSdp } from './testing/fakeCallMedia';
 import { type ActiveCall, belongsToCall, parseCallSignal } from '../core/callSignal';
-import { core, newWallet, seedOf, startTestLedger, stopTestLedger, until } from '../core/testing/testLedger';
+import * as activation from '../core/activation';
+import * as signals from '../core/signals';
+import * as subscription from '../core/subscription';
+import { newWallet, seedOf, startTestLedger, stopTestLedger, until } from '../core/testing/testLedger';
 import type { MessageRecord, WalletRecord } from '../core/types';
 import type { Localnet } from '../localnet';
 
 // Two phones in one process: each has its own wallet, live subscription, scripted WebRTC stack and a minimal
 // routing of its own signals; every offer, answer, hangup and busy reply goes through the loopback ledger.
-const { activation, signals, subscription } = core;
-
 let net: Localnet;
 
 jest.setTimeout(60000);

@@ -1,16 +1,12 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- core modules load after the ledger is up */
 import type { Localnet } from '../localnet';
+import * as connection from './connection';
 import { startTestLedger, until } from './testing/testLedger';
 
-type Connection = typeof import('./connection');
-
 let net: Localnet;
-let connection: Connection;
 let errors: jest.SpyInstance;
 
 beforeAll(async () => {
   net = await startTestLedger();
-  connection = require('./connection');
 });
 
 afterAll(async () => {

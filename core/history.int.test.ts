@@ -6,9 +6,10 @@ import { DECRYPTION_PLACEHOLDER, messageEncryption } from './encryption';
 import { publicKeyCache } from './keyCache';
 import { MEMO_TYPE_V1, MEMO_TYPE_V2, MEMO_TYPE_V3, MEMO_TYPE_V3_EPH, memoEnvelope } from './memos';
 import { writeV2Payload, writeV3EphPayload } from './testing/legacyPayloads';
+import * as history from './history';
+import * as send from './send';
 import {
   activatedWallet,
-  core,
   newWallet,
   seedOf,
   startTestLedger,
@@ -17,8 +18,6 @@ import {
 } from './testing/testLedger';
 import type { MessageRecord } from './types';
 import { clearWallet } from './wallet';
-
-const { send, history } = core;
 
 let net: Localnet;
 let consoleError: jest.SpyInstance;

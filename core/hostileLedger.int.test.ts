@@ -4,10 +4,15 @@ import { type Localnet, RIPPLE_EPOCH_OFFSET_SECONDS } from '../localnet';
 import { messageEncryption } from './encryption';
 import { DROPPED_MESSAGE_LOG } from './ledgerGuard';
 import { MEMO_TYPE_V3, memoEnvelope } from './memos';
-import { core, seedOf, startTestLedger, stopTestLedger, until } from './testing/testLedger';
+import * as activation from './activation';
+import * as connection from './connection';
+import * as history from './history';
+import * as keyDirectory from './keyDirectory';
+import * as send from './send';
+import * as signals from './signals';
+import * as subscription from './subscription';
+import { seedOf, startTestLedger, stopTestLedger, until } from './testing/testLedger';
 import type { MessageRecord } from './types';
-
-const { activation, connection, history, keyDirectory, send, signals, subscription } = core;
 
 let net: Localnet;
 let consoleError: jest.SpyInstance;

@@ -3,9 +3,9 @@ import type { Wallet } from 'xrpl';
 import * as cache from './keyCache';
 import type { Localnet } from '../localnet';
 import { memorySecureStore } from '../platform/testing/memorySecureStore';
-import { core, newWallet, startTestLedger, stopTestLedger } from './testing/testLedger';
-
-const { keyDirectory: directory, connection } = core;
+import * as connection from './connection';
+import * as directory from './keyDirectory';
+import { newWallet, startTestLedger, stopTestLedger } from './testing/testLedger';
 
 const LIMIT_TEXT = 'Public-key history search limit reached. Retry with a verified cached contact key.';
 

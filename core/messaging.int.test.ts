@@ -1,9 +1,12 @@
 import { ECDSA, Wallet } from 'xrpl';
 
 import type { Localnet } from '../localnet';
-import { core, seedOf, startTestLedger, stopTestLedger, until } from './testing/testLedger';
-
-const { activation, send, history, connection } = core;
+import * as activation from './activation';
+import * as connection from './connection';
+import * as history from './history';
+import * as send from './send';
+import * as subscription from './subscription';
+import { seedOf, startTestLedger, stopTestLedger, until } from './testing/testLedger';
 
 let net: Localnet;
 
@@ -74,7 +77,7 @@ test('a subscription that starts while a close waits for a send keeps the connec
   const client = await connection.connectToTestnet();
   const inFlight = send.sendORVIMessage('keep going', bob.classicAddress, seedOf(alice));
   await connection.disconnectFromTestnet();
-  const stop = await core.subscription.subscribeToMessages(bob.classicAddress, seedOf(bob), () => undefined);
+  const stop = await subscription.subscribeToMessages(bob.classicAddress, seedOf(bob), () => undefined);
   await expect(inFlight).resolves.toMatchObject({ success: true });
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(client.isConnected()).toBe(true);
@@ -95,14 +98,12 @@ test('a close deferred for a send cannot land between a new subscription’s con
   await until(() => net.requestCount({ command: 'submit' }) > 0);
   // The screen closes while the send waits for validation, and a new one opens at once.
   await connection.disconnectFromTestnet();
-  // The same module instance that the subscription calls: its connect is held open while the send ends.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the ledger's configuration
-  const connectionModule = require('./connection') as typeof import('./connection');
+  // The connect that the subscription calls is held open while the send ends.
   let release: () => void = () => undefined;
   const connectSpy = jest
-    .spyOn(connectionModule, 'connectToTestnet')
+    .spyOn(connection, 'connectToTestnet')
     .mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve(client))));
-  const subscribing = core.subscription.subscribeToMessages(bob.classicAddress, seedOf(bob), () => undefined);
+  const subscribing = subscription.subscribeToMessages(bob.classicAddress, seedOf(bob), () => undefined);
   net.resume();
   await expect(inFlight).resolves.toMatchObject({ success: true });
   await new Promise((resolve) => setTimeout(resolve, 50));
@@ -119,13 +120,11 @@ test('a close asked for while a subscription is still starting is carried out on
   const bob = Wallet.generate(ECDSA.secp256k1);
   await activation.requestTestnetFunds(seedOf(bob));
   const client = await connection.connectToTestnet();
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the ledger's configuration
-  const connectionModule = require('./connection') as typeof import('./connection');
   let release: () => void = () => undefined;
   const connectSpy = jest
-    .spyOn(connectionModule, 'connectToTestnet')
+    .spyOn(connection, 'connectToTestnet')
     .mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve(client))));
-  const subscribing = core.subscription.subscribeToMessages(bob.classicAddress, seedOf(bob), () => undefined);
+  const subscribing = subscription.subscribeToMessages(bob.classicAddress, seedOf(bob), () => undefined);
   // The screen closes (the app locks) before the subscription is up.
   await connection.disconnectFromTestnet();
   expect(client.isConnected()).toBe(true);

@@ -3,16 +3,11 @@ import { convertStringToHex, decode, type Wallet } from 'xrpl';
 import type { Localnet, RequestRecord } from '../localnet';
 import * as keyCache from './keyCache';
 import * as walletModule from './wallet';
-import {
-  activatedWallet,
-  core,
-  newWallet,
-  seedOf,
-  startTestLedger,
-  stopTestLedger,
-} from './testing/testLedger';
-
-const { activation, send, history, connection } = core;
+import * as activation from './activation';
+import * as connection from './connection';
+import * as history from './history';
+import * as send from './send';
+import { activatedWallet, newWallet, seedOf, startTestLedger, stopTestLedger } from './testing/testLedger';
 
 let net: Localnet;
 let consoleError: jest.SpyInstance;

@@ -2,10 +2,13 @@ import { decode, ECDSA, hashes, Wallet } from 'xrpl';
 
 import type { Localnet } from '../localnet';
 import { LEDGER_EPOCH_OFFSET } from './payments';
-import { core, startTestLedger, stopTestLedger, until } from './testing/testLedger';
+import * as activation from './activation';
+import * as connection from './connection';
+import * as send from './send';
+import * as signals from './signals';
+import * as subscription from './subscription';
+import { startTestLedger, stopTestLedger, until } from './testing/testLedger';
 import type { MessageRecord } from './types';
-
-const { activation, connection, send, signals, subscription } = core;
 
 /** Ledger close times move only forward, so the stand-in starts in the past and is moved ahead step by step. */
 const START_OFFSET_SECONDS = -200;

@@ -3,10 +3,13 @@ import { type Client, convertHexToString, decode, ECDSA, hashes, type Payment, W
 import * as encryption from './encryption';
 import * as memos from './memos';
 import type { Localnet } from '../localnet';
-import { core, seedOf, startTestLedger, stopTestLedger, until } from './testing/testLedger';
+import * as activation from './activation';
+import * as connection from './connection';
+import * as send from './send';
+import * as signals from './signals';
+import * as subscription from './subscription';
+import { seedOf, startTestLedger, stopTestLedger, until } from './testing/testLedger';
 import type { MessageRecord } from './types';
-
-const { activation, connection, send, signals, subscription } = core;
 
 let net: Localnet;
 

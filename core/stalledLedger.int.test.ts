@@ -2,9 +2,12 @@ import { convertHexToString, decode, ECDSA, Wallet } from 'xrpl';
 
 import type { Localnet } from '../localnet';
 import { awaitValidation, NOT_CONFIRMED_TEXT } from './submission';
-import { core, seedOf, startTestLedger, stopTestLedger, until } from './testing/testLedger';
-
-const { activation, connection, history, send, signals } = core;
+import * as activation from './activation';
+import * as connection from './connection';
+import * as history from './history';
+import * as send from './send';
+import * as signals from './signals';
+import { seedOf, startTestLedger, stopTestLedger, until } from './testing/testLedger';
 
 let net: Localnet;
 let consoleError: jest.SpyInstance;

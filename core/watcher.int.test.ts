@@ -1,10 +1,14 @@
 import { convertHexToString, decode, ECDSA, Wallet } from 'xrpl';
 
 import type { Localnet } from '../localnet';
-import { core, seedOf, startTestLedger, stopTestLedger, until } from './testing/testLedger';
+import * as activation from './activation';
+import * as connection from './connection';
+import * as send from './send';
+import * as signals from './signals';
+import * as subscription from './subscription';
+import * as watcher from './watcher';
+import { seedOf, startTestLedger, stopTestLedger, until } from './testing/testLedger';
 import type { MessageRecord } from './types';
-
-const { activation, connection, send, signals, subscription, watcher } = core;
 
 let net: Localnet;
 

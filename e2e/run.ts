@@ -3,12 +3,13 @@
 // photographed into e2e/screenshots/. The closing line reads "N passed, N failed"; the exit code is non-zero
 // when any failed.
 //
-//     node -r ./localnet/register.cjs e2e/run.ts [--only 1,3,6]
+//     node -r ./scripts/register.cjs e2e/run.ts [--only 1,3,6]
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
+import { readOptions, usageError } from '../scripts/commandLine';
 import { Device, type DeviceOptions, launchBrowser } from './device';
 import { type Environment, startEnvironment } from './environment';
 import type { Scenario, ScenarioContext } from './scenario';
@@ -36,15 +37,15 @@ function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
 }
 
-/** Reads `--only 1,3` into scenario ids; none means all. */
+/** Reads `--only 1,3` into scenario ids; none means all. Throws with the usage text on anything else. */
 function chosenIds(args: readonly string[]): Set<number> | null {
-  const index = args.indexOf('--only');
-  if (index < 0) return null;
-  const ids = (args[index + 1] ?? '').split(',').map(Number);
   const known = new Set(SCENARIOS.map((scenario) => scenario.id));
-  if (ids.some((id) => !known.has(id)))
-    throw new Error(`Usage: --only 1,3,6 (scenarios ${[...known].join(', ')})`);
-  return new Set(ids);
+  const usage = `Usage: --only 1,3,6 (scenarios ${[...known].join(', ')})`;
+  const { only } = readOptions(args, { only: { type: 'string' } }, usage);
+  if (only === undefined) return null;
+  const unknown = only.split(',').filter((id) => !known.has(Number(id)));
+  if (unknown.length > 0) throw usageError(`No such scenario: ${unknown.join(', ')}`, usage);
+  return new Set(only.split(',').map(Number));
 }
 
 /** Runs one scenario within its time limit; resolves with its failure, or null when it passed. */

@@ -7,13 +7,13 @@ import { createInterface } from 'node:readline';
 
 import { Client, ECDSA, Wallet } from 'xrpl';
 
-import { createTurnRequest } from '../calls/relayCredentialsRequest';
+import { createTurnRequest, TURN_CREDENTIALS_PATH } from '../calls/relayCredentialsRequest';
 import { udpPortFree } from './testing/udpPort';
 
 /** The project's root, where the command runs. */
 const ROOT = resolve(__dirname, '..');
 /** The command line behind the package script, with a short close interval and machine-readable output. */
-const COMMAND = ['-r', './localnet/register.cjs', 'localnet/cli.ts', '--close-interval', '200', '--json'];
+const COMMAND = ['-r', './scripts/register.cjs', 'localnet/cli.ts', '--close-interval', '200', '--json'];
 
 interface Addresses {
   urls: string[];
@@ -26,7 +26,7 @@ interface Addresses {
 
 /** Posts a signed credential request; the relay's certificate is checked in its own tests, not here. */
 function requestCredentials(relayUrl: string): Promise<{ status: number; text: string }> {
-  const endpoint = `${relayUrl}/turn-credentials`;
+  const endpoint = `${relayUrl}${TURN_CREDENTIALS_PATH}`;
   const body = JSON.stringify(createTurnRequest(endpoint, Wallet.generate(ECDSA.secp256k1)));
   return new Promise((resolveAnswer, reject) => {
     const post = request(
@@ -53,7 +53,7 @@ function stunClient(port: number): Promise<number> {
   });
 }
 
-/** True when the UDP port on 127.0.0.1 can be bound, that is, nothing holds it any more. */
+/** The first line the child writes on stdout; rejects when it exits before. */
 function firstLine(child: ChildProcess): Promise<string> {
   return new Promise((resolveLine, reject) => {
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });

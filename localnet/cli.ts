@@ -2,82 +2,36 @@
 // the local demo, prints their addresses and runs until killed.
 //
 //     npm run localnet -- [--close-interval <ms>] [--ports <p1,p2,p3>] [--faucet-port <port>] [--json]
-import { type Coturn, startCoturn } from './coturn';
-import { LEDGER_CLOSE_INTERVAL_MS, type Localnet, type LocalnetOptions, startLocalnet } from './index';
-import { type RelayService, startRelayService } from './relay';
+import { intervalValue, portValue, readOptions } from '../scripts/commandLine';
+import { LEDGER_CLOSE_INTERVAL_MS } from './index';
+import { type ServicesOptions, startServices } from './services';
 
 /** How to call the command. */
 const USAGE =
   'Usage: npm run localnet -- [--close-interval <ms>] [--ports <p1,p2,p3>] [--faucet-port <port>] [--json]';
 
-function parsePort(text: string): number {
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${text}`);
-  return port;
-}
-
 /** Reads the command line into start options; throws with the usage text on anything it does not know. */
-function parseArguments(args: readonly string[]): { options: LocalnetOptions; json: boolean } {
-  const options: LocalnetOptions = { closeIntervalMs: LEDGER_CLOSE_INTERVAL_MS };
-  let json = false;
-  for (let index = 0; index < args.length; index += 1) {
-    const flag = args[index];
-    const value = (): string => {
-      const next = args[index + 1];
-      if (next === undefined) throw new Error(`${flag} needs a value\n${USAGE}`);
-      index += 1;
-      return next;
-    };
-    if (flag === '--close-interval') {
-      const interval = Number(value());
-      if (!Number.isFinite(interval) || interval <= 0) throw new Error(`Not an interval: ${args[index]}`);
-      options.closeIntervalMs = interval;
-    } else if (flag === '--ports') {
-      options.ports = value().split(',').map(parsePort);
-    } else if (flag === '--faucet-port') {
-      options.faucetPort = parsePort(value());
-    } else if (flag === '--json') {
-      json = true;
-    } else {
-      throw new Error(`Unknown option: ${flag}\n${USAGE}`);
-    }
-  }
-  return { options, json };
-}
-
-interface Services {
-  net: Localnet;
-  coturn: Coturn;
-  relay: RelayService;
-}
-
-/** Stops whatever started, the relay first and the ledger last; resolves once all are down. */
-async function stopAll(services: Partial<Services>): Promise<void> {
-  await services.relay?.stop();
-  await services.coturn?.stop();
-  await services.net?.stop();
-}
-
-/** Starts coturn, the relay service that shares its secret, then the ledger; on a failure stops what started. */
-async function startAll(options: LocalnetOptions): Promise<Services> {
-  const started: Partial<Services> = {};
-  try {
-    started.coturn = await startCoturn();
-    started.relay = await startRelayService({
-      turnAddress: started.coturn.address,
-      sharedSecret: started.coturn.sharedSecret,
-    });
-    started.net = await startLocalnet(options);
-    return started as Services;
-  } catch (error) {
-    await stopAll(started);
-    throw error;
-  }
+function parseArguments(args: readonly string[]): { options: ServicesOptions; json: boolean } {
+  const values = readOptions(
+    args,
+    {
+      'close-interval': { type: 'string', default: String(LEDGER_CLOSE_INTERVAL_MS) },
+      ports: { type: 'string' },
+      'faucet-port': { type: 'string' },
+      json: { type: 'boolean', default: false },
+    },
+    USAGE,
+  );
+  const options: ServicesOptions = { closeIntervalMs: intervalValue(values['close-interval'], USAGE) };
+  if (values.ports !== undefined)
+    options.ports = values.ports.split(',').map((port) => portValue(port, USAGE));
+  if (values['faucet-port'] !== undefined) options.faucetPort = portValue(values['faucet-port'], USAGE);
+  return { options, json: values.json };
 }
 
 async function main(): Promise<void> {
   const { options, json } = parseArguments(process.argv.slice(2));
-  const services = await startAll(options);
+  const services = await startServices({ ...options, calls: true });
   const { net, coturn, relay } = services;
   if (json) {
     const addresses = {
@@ -101,7 +55,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${lines.join('\n')}\n`);
   }
   const shutdown = (): void => {
-    stopAll(services).then(
+    services.stop().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('Localnet stop failed:', error instanceof Error ? error.message : error);

@@ -3,7 +3,7 @@
  * that calls, notifications and device authentication need, none of the template's that the app does not use,
  * the webrtc plugin applied, the notification sound packaged, the app name and the package id.
  *
- *     node -r ./localnet/register.cjs scripts/check-android.ts <generated project> [<source project>]
+ *     node -r ./scripts/register.cjs scripts/check-android.ts <generated project> [<source project>]
  *
  * Prints one line; exits with 1 and one line per failure when a check fails.
  */

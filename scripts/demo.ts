@@ -5,13 +5,9 @@
 //     npm start -- [--port <port>] [--close-interval <ms>] [--json]
 //
 // `--json` prints one line of addresses on stdout once the app is served (the rest goes to stderr).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { LEDGER_CLOSE_INTERVAL_MS, startLocalnet } from '../localnet';
-import { startCoturn } from '../localnet/coturn';
-import { startRelayService } from '../localnet/relay';
+import { LEDGER_CLOSE_INTERVAL_MS } from '../localnet';
+import { StopList, startServices } from '../localnet/services';
+import { intervalValue, portValue, readOptions } from './commandLine';
 import { startStaticServer } from './staticServer';
 import { startWebBuild } from './webBuild';
 
@@ -38,39 +34,24 @@ interface DemoAddresses {
   turn: readonly string[];
 }
 
-function parsePort(text: string): number {
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${text}\n${USAGE}`);
-  return port;
-}
-
 /** Reads the command line; throws with the usage text on anything it does not know. */
 function parseArguments(args: readonly string[]): DemoOptions {
-  const options: DemoOptions = { port: DEFAULT_PORT, closeIntervalMs: LEDGER_CLOSE_INTERVAL_MS, json: false };
-  for (let index = 0; index < args.length; index += 1) {
-    const flag = args[index];
-    const value = (): string => {
-      const next = args[index + 1];
-      if (next === undefined) throw new Error(`${flag} needs a value\n${USAGE}`);
-      index += 1;
-      return next;
-    };
-    if (flag === '--port') {
-      options.port = parsePort(value());
-    } else if (flag === '--close-interval') {
-      const interval = Number(value());
-      if (!Number.isFinite(interval) || interval <= 0)
-        throw new Error(`Not an interval: ${args[index]}\n${USAGE}`);
-      options.closeIntervalMs = interval;
-    } else if (flag === '--json') {
-      options.json = true;
-    } else if (flag === '--help' || flag === '-h') {
-      throw new Error(USAGE);
-    } else {
-      throw new Error(`Unknown option: ${flag}\n${USAGE}`);
-    }
-  }
-  return options;
+  const values = readOptions(
+    args,
+    {
+      port: { type: 'string', default: String(DEFAULT_PORT) },
+      'close-interval': { type: 'string', default: String(LEDGER_CLOSE_INTERVAL_MS) },
+      json: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    USAGE,
+  );
+  if (values.help) throw new Error(USAGE);
+  return {
+    port: portValue(values.port, USAGE),
+    closeIntervalMs: intervalValue(values['close-interval'], USAGE),
+    json: values.json,
+  };
 }
 
 /** The message of a failure, for the console. */
@@ -84,45 +65,30 @@ async function main(): Promise<void> {
     (options.json ? process.stderr : process.stdout).write(`${text}\n`);
   };
 
-  // Everything started, stopped in reverse order on the way out.
-  const stoppers: (() => Promise<void>)[] = [];
-  let stopping: Promise<void> | undefined;
-  const shutdown = (code: number): Promise<void> => {
-    stopping ??= (async () => {
-      for (const stop of stoppers.reverse()) {
-        await stop().catch((error: unknown) => console.error(`Stopping failed: ${describe(error)}`));
-      }
-      process.exit(code);
-    })();
-    return stopping;
-  };
-  const onSignal = (): void => {
-    if (!stopping) say('\nStopping the demo…');
-    shutdown(0).catch(() => process.exit(1));
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-
+  // A signal only asks for the stop: each step below ends, and everything started is stopped on the way out.
+  let stopAsked = false;
+  const stopSignal = new Promise<void>((resolve) => {
+    const onSignal = (): void => {
+      if (stopAsked) return;
+      stopAsked = true;
+      say('\nStopping the demo…');
+      resolve();
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  });
+  const stops = new StopList();
+  let code = 0;
   try {
     say('Starting the loopback ledger, its faucet, coturn and the call-relay credential service…');
-    const net = await startLocalnet({ closeIntervalMs: options.closeIntervalMs });
-    stoppers.push(() => net.stop());
-    const coturn = await startCoturn();
-    stoppers.push(() => coturn.stop());
-    const relay = await startRelayService({ turnAddress: coturn.address, sharedSecret: coturn.sharedSecret });
-    stoppers.push(() => relay.stop());
+    const services = await startServices({ closeIntervalMs: options.closeIntervalMs, calls: true });
+    stops.add(() => services.stop());
+    if (stopAsked) return;
+    const { net, coturn, relay } = services;
 
-    // Build output and the bundler's cache live in a folder of this run: the bundler inlines the addresses
-    // into its cached transforms, so a shared cache would serve another run's (or the test network's) addresses.
-    const work = await mkdtemp(join(tmpdir(), 'orvi-demo-'));
-    stoppers.push(() => rm(work, { recursive: true, force: true }));
-    const build = startWebBuild(work, {
-      ledgerUrls: net.urls,
-      faucetUrl: net.faucetUrl,
-      relayUrl: relay.url,
-      stunUrl: coturn.stunUrl,
-    });
-    stoppers.push(() => build.stop());
+    const build = await startWebBuild(services.appSettings, 'orvi-demo-');
+    stops.add(() => build.stop());
+    if (stopAsked) return;
 
     // The port is taken at once, so that one in use is reported before the build has ended rather than after it.
     const server = await startStaticServer(build.webDir, options.port).catch(
@@ -132,16 +98,12 @@ async function main(): Promise<void> {
           : error;
       },
     );
-    stoppers.push(() => server.stop());
+    stops.add(() => server.stop());
+    if (stopAsked) return;
 
     say('Building the web app against them (a minute or two)…');
-    try {
-      await build.done;
-    } catch (error) {
-      if (stopping) return;
-      throw error;
-    }
-    if (stopping) return;
+    const built = await Promise.race([build.done.then(() => true), stopSignal.then(() => false)]);
+    if (!built) return;
 
     const addresses: DemoAddresses = {
       app: server.url,
@@ -172,10 +134,15 @@ async function main(): Promise<void> {
       ].join('\n'),
     );
     if (options.json) process.stdout.write(`${JSON.stringify(addresses)}\n`);
+    await stopSignal;
   } catch (error) {
-    if (stopping) return;
-    console.error(`The demo could not start: ${describe(error)}`);
-    await shutdown(1);
+    if (!stopAsked) {
+      console.error(`The demo could not start: ${describe(error)}`);
+      code = 1;
+    }
+  } finally {
+    await stops.stop().catch((error: unknown) => console.error(`Stopping failed: ${describe(error)}`));
+    process.exit(code);
   }
 }
 

@@ -34,7 +34,7 @@ ls dist-web/_expo/static/js/web/*.js > /dev/null
 echo 'web bundle exported'
 echo '== e2e'
 # The scenarios in headless Chromium against a web build of their own, pointed at the loopback services.
-node -r ./localnet/register.cjs e2e/run.ts
+node -r ./scripts/register.cjs e2e/run.ts
 echo '== expo prebuild (android)'
 # Into a copy of the project's files, so the work tree never gets an android/ folder; the template ships
 # inside the expo package.
@@ -47,4 +47,4 @@ ln -s "$PWD/node_modules" "$prebuild_dir/node_modules"
   cat /tmp/orvi-prebuild.log
   exit 1
 }
-node -r ./localnet/register.cjs scripts/check-android.ts "$prebuild_dir/android" "$prebuild_dir"
+node -r ./scripts/register.cjs scripts/check-android.ts "$prebuild_dir/android" "$prebuild_dir"

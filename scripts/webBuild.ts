@@ -1,13 +1,16 @@
 /**
  * Builds the web app with Expo's exporter, pointed at the loopback services through the build-time
- * `EXPO_PUBLIC_ORVI_…` variables, into a folder of the caller's; used by the local demo and the browser tests.
- * The bundler's cache goes into that folder too: it inlines the addresses into its cached transforms, so a
- * shared cache would serve another run's addresses.
+ * `EXPO_PUBLIC_ORVI_…` variables, into a temporary folder of its own; used by the local demo and the browser
+ * tests. The bundler's cache goes into that folder too: it inlines the addresses into its cached transforms, so
+ * a shared cache would serve another run's addresses.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import type { AppSettings } from '../localnet/services';
 
 /** The project's root, which is built. */
 const ROOT = resolve(__dirname, '..');
@@ -18,21 +21,16 @@ const LOG_LINES_SHOWN = 40;
 /** How long a stopped build may take to exit before it is killed, in ms. */
 const STOP_TIMEOUT_MS = 5000;
 
-/** The services the app is built against. */
-export interface BuildTargets {
-  ledgerUrls: readonly string[];
-  faucetUrl: string;
-  relayUrl: string;
-  stunUrl: string;
-}
-
 /** A running build. */
 export interface WebBuild {
-  /** Where the build is written: `<work>/web`. */
+  /** Where the build is written: `<folder>/web`. */
   webDir: string;
   /** Resolves with `webDir` once built; rejects with the tail of the build log when the exporter fails. */
   done: Promise<string>;
-  /** Ends a build that still runs, with its whole process group (the bundler's workers), and waits for it. */
+  /**
+   * Ends a build that still runs, with its whole process group (the bundler's workers), waits for it and
+   * removes the folder with the build.
+   */
   stop(): Promise<void>;
 }
 
@@ -44,8 +42,12 @@ function exitCode(child: ChildProcess): Promise<number> {
   });
 }
 
-/** Starts exporting the web build into `<work>/web`, with the bundler's cache in `<work>/cache`. */
-export function startWebBuild(work: string, targets: BuildTargets): WebBuild {
+/**
+ * Makes a temporary folder named `<folderPrefix>…` and starts exporting the web app built with `settings` into
+ * `<folder>/web`, with the bundler's cache in `<folder>/cache`. Rejects only when the folder cannot be made.
+ */
+export async function startWebBuild(settings: AppSettings, folderPrefix: string): Promise<WebBuild> {
+  const work = await mkdtemp(join(tmpdir(), folderPrefix));
   const webDir = join(work, 'web');
   const cacheDir = join(work, 'cache');
   const logFile = join(work, 'build.log');
@@ -58,10 +60,7 @@ export function startWebBuild(work: string, targets: BuildTargets): WebBuild {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
-      EXPO_PUBLIC_ORVI_LEDGER_ENDPOINTS: targets.ledgerUrls.join(','),
-      EXPO_PUBLIC_ORVI_FAUCET_URL: targets.faucetUrl,
-      EXPO_PUBLIC_ORVI_RELAY_URL: targets.relayUrl,
-      EXPO_PUBLIC_ORVI_STUN_URL: targets.stunUrl,
+      ...settings,
       EXPO_NO_TELEMETRY: '1',
       EXPO_OFFLINE: '1',
       CI: '1',
@@ -85,20 +84,23 @@ export function startWebBuild(work: string, targets: BuildTargets): WebBuild {
   // A caller that stops before waiting (a port in use, Ctrl-C) must not leave an unobserved rejection.
   done.catch(() => undefined);
 
+  const signal = (name: NodeJS.Signals): void => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, name);
+    } catch {
+      // The group is gone already.
+    }
+  };
   const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-    const group = -child.pid;
-    const signal = (name: NodeJS.Signals): void => {
-      try {
-        process.kill(group, name);
-      } catch {
-        // The group is gone already.
-      }
-    };
-    signal('SIGTERM');
-    const killer = setTimeout(() => signal('SIGKILL'), STOP_TIMEOUT_MS);
-    await exited;
-    clearTimeout(killer);
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      signal('SIGTERM');
+      const killer = setTimeout(() => signal('SIGKILL'), STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(killer);
+    }
+    // Once the log is closed, nothing writes into the folder.
+    await done.catch(() => undefined);
+    await rm(work, { recursive: true, force: true });
   };
 
   return { webDir, done, stop };
