@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Everything CI checks, in one command: formatting, lint, types, the test suites, the Android project that
-# prebuild generates and the Android bundle compiled by Hermes.
+# Everything CI checks, in one command: formatting, lint, types, the test suites, the Android bundle compiled by
+# Hermes, the web build with the browser scenarios, and the Android project that prebuild generates.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 CI=1
@@ -23,17 +23,9 @@ npx expo export --platform android --output-dir dist-android > /tmp/orvi-export.
 }
 ls dist-android/_expo/static/js/android/*.hbc > /dev/null
 echo 'android bundle compiled to Hermes bytecode'
-echo '== expo export (web)'
-# A module without its web twin, or a native-only import, fails the web bundle here.
-rm -rf dist-web
-npx expo export --platform web --output-dir dist-web > /tmp/orvi-export-web.log 2>&1 || {
-  cat /tmp/orvi-export-web.log
-  exit 1
-}
-ls dist-web/_expo/static/js/web/*.js > /dev/null
-echo 'web bundle exported'
-echo '== e2e'
-# The scenarios in headless Chromium against a web build of their own, pointed at the loopback services.
+echo '== web export and e2e'
+# The one web build of the run, pointed at the loopback services, which the scenarios then drive in headless
+# Chromium. A module without its web twin, or a native-only import, fails the build here.
 node -r ./scripts/register.cjs e2e/run.ts
 echo '== expo prebuild (android)'
 # Into a copy of the project's files, so the work tree never gets an android/ folder; the template ships
