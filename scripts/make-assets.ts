@@ -1,9 +1,9 @@
 // Draws the app's logo and synthesises its notification sound, so that no outside image or sound is needed:
-//   node -r ./localnet/register.cjs scripts/make-assets.ts
+//   node -r ./scripts/register.cjs scripts/make-assets.ts
 // writes assets/images/orvi.png, assets/images/orvi-notification.png and assets/sounds/orvi_ping.wav.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 /** Side of the square logo, in pixels. */
 export const LOGO_SIZE = 1024;
@@ -22,24 +22,8 @@ export const PING_SECONDS = 0.4;
 /** Peak amplitude of the sound, as a share of full scale: loud enough for a notification, far from clipping. */
 const PING_PEAK = 0.6;
 
+/** The eight bytes every PNG file begins with. */
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-/** CRC-32 as PNG chunks use it. */
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
