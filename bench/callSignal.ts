@@ -10,7 +10,7 @@ import { ECDSA, Wallet } from 'xrpl';
 import { LEDGER_CLOSE_INTERVAL_MS, type Localnet } from '../localnet';
 import { startServices } from '../localnet/services';
 import { requestTestnetFunds } from '../core/activation';
-import { MAX_SIGNAL_BYTES, parseCallSignal } from '../core/callSignal';
+import { MAX_SIGNAL_BYTES, offerSignal, parseCallSignal } from '../core/callSignal';
 import { disconnectFromTestnet } from '../core/connection';
 import { sendCallSignal } from '../core/signals';
 import { subscribeToMessages } from '../core/subscription';
@@ -68,7 +68,7 @@ export interface SignalRun {
 export function offerOfSize(bytes: number): string {
   const sessionId = randomBytes(16).toString('hex');
   const lines = [...SDP_HEAD];
-  const text = (sdp: string) => JSON.stringify({ type: 'offer', sessionId, sdp });
+  const text = (sdp: string) => offerSignal(sessionId, sdp);
   // JSON writes each line end as four characters; the pad line adds its prefix, its filler and one line end.
   const padOverhead = SDP_PAD_PREFIX.length + 4;
   for (let port = 50000; ; port += 1) {

@@ -5,7 +5,7 @@ import type { RoutedSignal } from './callRouting';
 import type { CallSession, CallSessionDeps, CallSessionOptions } from './callSession';
 import { FakeCallMedia, fakeSdp } from './testing/fakeCallMedia';
 import { VideoCallScreen, type VideoCallScreenProps } from './VideoCallScreen';
-import type { ActiveCall } from '../core/callSignal';
+import { type ActiveCall, type CallSignal, parseCallSignal } from '../core/callSignal';
 import type { WalletRecord } from '../core/types';
 
 // The camera, the video view, the relay request and the ledger are replaced; the session itself is the real one,
@@ -36,7 +36,7 @@ const mockSend = jest.fn(async (text: string) => ({
 jest.mock('../core/signals', () => ({
   sendCallSignal: (text: string) => mockSend(text),
 }));
-const mockReceived: string[] = [];
+const mockReceived: CallSignal[] = [];
 jest.mock('./callSession', () => {
   const actual = jest.requireActual('./callSession');
   return {
@@ -45,9 +45,9 @@ jest.mock('./callSession', () => {
       const session: CallSession = actual.createCallSession(options, deps);
       return {
         ...session,
-        receive: (text: string) => {
-          mockReceived.push(text);
-          session.receive(text);
+        receive: (signal: CallSignal) => {
+          mockReceived.push(signal);
+          session.receive(signal);
         },
       };
     },
@@ -200,16 +200,16 @@ test('unmounting releases the call without a hangup or onClose', async () => {
 describe('signal hand-over', () => {
   const answer = signal('answer', fakeSdp('answer'));
 
-  test('each new seq is handed over once; the same text under a new seq again', async () => {
+  test('each new seq is handed over once; the same signal under a new seq again', async () => {
     const { rerender } = show(OUTGOING);
     await settle();
-    const first: RoutedSignal = { seq: 1, text: answer };
+    const first: RoutedSignal = { seq: 1, signal: parseCallSignal(answer) };
     rerender([first]);
     rerender([first]);
-    rerender([{ seq: 1, text: answer }]);
-    expect(mockReceived).toEqual([answer]);
-    rerender([first, { seq: 2, text: answer }]);
-    expect(mockReceived).toEqual([answer, answer]);
+    rerender([{ seq: 1, signal: parseCallSignal(answer) }]);
+    expect(mockReceived).toEqual([parseCallSignal(answer)]);
+    rerender([first, { seq: 2, signal: parseCallSignal(answer) }]);
+    expect(mockReceived).toEqual([parseCallSignal(answer), parseCallSignal(answer)]);
     await settle();
     expect(mockDevice.media.peer.remoteDescriptions).toHaveLength(1);
   });
@@ -218,18 +218,18 @@ describe('signal hand-over', () => {
     const { rerender, onClose } = show(OUTGOING);
     await settle();
     rerender([
-      { seq: 1, text: answer },
-      { seq: 2, text: signal('hangup') },
+      { seq: 1, signal: parseCallSignal(answer) },
+      { seq: 2, signal: parseCallSignal(signal('hangup')) },
     ]);
-    expect(mockReceived).toEqual([answer, signal('hangup')]);
+    expect(mockReceived).toEqual([parseCallSignal(answer), parseCallSignal(signal('hangup'))]);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(sentTypes()).toEqual(['offer']);
   });
 
   test('a signal given with the screen is handed over when it opens', async () => {
-    const { onClose } = show(INCOMING, [{ seq: 7, text: signal('hangup') }]);
+    const { onClose } = show(INCOMING, [{ seq: 7, signal: parseCallSignal(signal('hangup')) }]);
     await settle();
-    expect(mockReceived).toEqual([signal('hangup')]);
+    expect(mockReceived).toEqual([parseCallSignal(signal('hangup'))]);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(sentTypes()).toEqual([]);
   });

@@ -106,7 +106,7 @@ export function VideoCallScreen({ call, signal, walletData, onClose, onProgress 
     for (const routed of signal) {
       if (handledSeq.current !== null && routed.seq <= handledSeq.current) continue;
       handledSeq.current = routed.seq;
-      session.receive(routed.text);
+      session.receive(routed.signal);
     }
   }, [signal]);
 

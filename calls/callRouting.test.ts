@@ -1,5 +1,6 @@
 import type { SignalSendResult } from '../core/signals';
-import type { MessageRecord, WalletRecord } from '../core/types';
+import { type CallSignal, parseCallSignal } from '../core/callSignal';
+import type { SignalRecord, WalletRecord } from '../core/types';
 import {
   BUSY_REPLY_INTERVAL_MS,
   type CallRoutingState,
@@ -22,11 +23,10 @@ const CAROL = 'rCarolxxxxxxxxxxxxxxxxxxxxxxxxxxx';
 const session = (n: number | string) => (typeof n === 'string' ? n : n.toString(16).padStart(32, '0'));
 const SDP = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n';
 
-function signalRecord(
-  from: string,
-  signal: Record<string, unknown>,
-  text = JSON.stringify(signal),
-): MessageRecord {
+/** A signal record as the channel delivers it: the text and the signal read from it. */
+function signalRecord(from: string, fields: Record<string, unknown>): SignalRecord {
+  const text = JSON.stringify(fields);
+  const signal: CallSignal = parseCallSignal(text);
   return {
     id: `${from}:${OWN.address}:x`,
     text,
@@ -36,6 +36,7 @@ function signalRecord(
     encrypted: true,
     otherParty: from,
     isSignal: true,
+    signal,
   };
 }
 const offer = (from: string, id: number | string) =>
@@ -120,15 +121,15 @@ describe('onSignal', () => {
     expect(router.state().activeCall).toEqual({ peer: BOB, sessionId: session(7), offer: record.text });
   });
 
-  test('every signal of the open call is handed over once, in order, even the same text twice', () => {
+  test('every signal of the open call is handed over once, in order, even the same signal twice', () => {
     const { router } = setUp();
     router.startCall();
     const first = answer(ALICE, router.state().activeCall!.sessionId);
     router.onSignal(first);
     router.onSignal(first);
     expect(router.state().routedSignals).toEqual([
-      { seq: 1, text: first.text },
-      { seq: 2, text: first.text },
+      { seq: 1, signal: first.signal },
+      { seq: 2, signal: first.signal },
     ]);
   });
 
@@ -139,7 +140,7 @@ describe('onSignal', () => {
     router.onSignal(record);
     expect(sent).toHaveLength(0);
     expect(notifications).toHaveLength(1);
-    expect(router.state().routedSignals).toEqual([{ seq: 1, text: record.text }]);
+    expect(router.state().routedSignals).toEqual([{ seq: 1, signal: record.signal }]);
   });
 
   test.each([
@@ -170,8 +171,6 @@ describe('onSignal', () => {
     ['a hangup', hangup(BOB, 5)],
     ['an answer', answer(BOB, 5)],
     ['a busy signal', signalRecord(BOB, { type: 'busy', sessionId: session(5) })],
-    ['an invalid text', signalRecord(BOB, {}, '{"type":"offer"')],
-    ['an offer without a session description', signalRecord(BOB, { type: 'offer', sessionId: session(5) })],
   ])('%s for no open session is ignored', (_, record) => {
     const { router, states, sent } = setUp();
     router.onSignal(record);

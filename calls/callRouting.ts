@@ -6,11 +6,10 @@ import {
   busySignal,
   type CallSignal,
   hangupSignal,
-  parseCallSignal,
 } from '../core/callSignal';
 import { nativeCrypto } from '../core/cryptoAdapter';
-import { errorMessage } from '../core/ledgerErrors';
-import type { MessageRecord, WalletRecord } from '../core/types';
+import { thrownText } from '../core/ledgerErrors';
+import type { SignalRecord, WalletRecord } from '../core/types';
 import type { CallProgress, SendCallSignal } from './callSession';
 
 /** Closed call sessions remembered, so that their late signals change nothing. */
@@ -34,12 +33,12 @@ export const INCOMING_CALL_TITLE = 'Incoming ORVI video call';
 export const INCOMING_CALL_BODY = 'Accept or decline the call in ORVI.';
 
 /**
- * A signal handed to the open call. Every routed signal gets a new `seq`, so that two signals in one redraw, or
- * the same text twice, each reach the call screen once and in order.
+ * A signal handed to the open call, as read on arrival. Every routed signal gets a new `seq`, so that two
+ * signals in one redraw, or the same signal twice, each reach the call screen once and in order.
  */
 export interface RoutedSignal {
   seq: number;
-  text: string;
+  signal: CallSignal;
 }
 
 /**
@@ -75,8 +74,8 @@ export interface CallRoutingDeps {
 export interface CallRouter {
   /** Starts an outgoing call with the open conversation's peer; silently does nothing when it may not. */
   startCall(): void;
-  /** Routes one call-signal record from the watcher. Never throws. */
-  onSignal(record: MessageRecord): void;
+  /** Routes one call signal from the watcher, read on its arrival. Never throws. */
+  onSignal(record: SignalRecord): void;
   /** The call screen's `onClose`: records the session as ended and closes the call. */
   handleCallClosed(): void;
   /** The call screen's report of how far the call of `sessionId` has come; other sessions' are ignored. */
@@ -107,7 +106,7 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
   let seq = 0;
   let closed = false;
   /** Closed sessions in the order they closed (a set keeps insertion order). */
-  const endedSessions = new Set<string>();
+  const endedCallSessions = new Set<string>();
   /** When each peer last got a busy reply. */
   const busyRepliedAt = new Map<string, number>();
   /** Sessions of the open call's peer that got a busy reply, oldest first. */
@@ -118,9 +117,9 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
   const changed = () => deps.onChange(snapshot());
 
   const rememberEnded = (sessionId: string) => {
-    endedSessions.add(sessionId);
-    if (endedSessions.size > ENDED_SESSIONS_LIMIT) {
-      endedSessions.delete(endedSessions.values().next().value as string);
+    endedCallSessions.add(sessionId);
+    if (endedCallSessions.size > ENDED_SESSIONS_LIMIT) {
+      endedCallSessions.delete(endedCallSessions.values().next().value as string);
     }
   };
 
@@ -154,9 +153,9 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
   };
 
   /** Rings the offer: the notification, then the new call with the offer's text. */
-  const ring = (record: MessageRecord, signal: CallSignal) => {
+  const ring = (record: SignalRecord) => {
     deps.notify(INCOMING_CALL_TITLE, INCOMING_CALL_BODY);
-    activeCall = { peer: record.otherParty, sessionId: signal.sessionId, offer: record.text };
+    activeCall = { peer: record.otherParty, sessionId: record.signal.sessionId, offer: record.text };
     progress = 'ringing';
     routedSignals = [];
     changed();
@@ -174,16 +173,11 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
 
     onSignal(record) {
       if (closed || !deps.isOpen() || deps.isBlocked(record.otherParty)) return;
-      let signal: CallSignal;
-      try {
-        signal = parseCallSignal(record.text);
-      } catch {
-        return;
-      }
-      if (endedSessions.has(signal.sessionId)) return;
+      const { signal } = record;
+      if (endedCallSessions.has(signal.sessionId)) return;
       if (belongsToCall(activeCall, record.otherParty, signal)) {
         seq += 1;
-        routedSignals = [...routedSignals, { seq, text: record.text }].slice(-ROUTED_SIGNALS_KEPT);
+        routedSignals = [...routedSignals, { seq, signal }].slice(-ROUTED_SIGNALS_KEPT);
         changed();
         return;
       }
@@ -192,14 +186,14 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
         // The caller left the call that still rings here (its app locked, say) and calls again: the new
         // offer takes the old call's place, which counts as closed.
         rememberEnded(activeCall.sessionId);
-        ring(record, signal);
+        ring(record);
         return;
       }
       if (activeCall) {
         replyBusy(record.otherParty, signal);
         return;
       }
-      ring(record, signal);
+      ring(record);
     },
 
     handleCallClosed() {
@@ -225,7 +219,7 @@ export function createCallRouter(deps: CallRoutingDeps): CallRouter {
         .then((result) => {
           if (!result.success) console.error(CLOSING_HANGUP_FAILED_LOG, result.error);
         })
-        .catch((error: unknown) => console.error(CLOSING_HANGUP_FAILED_LOG, errorMessage(error)));
+        .catch((error: unknown) => console.error(CLOSING_HANGUP_FAILED_LOG, thrownText(error)));
     },
 
     state: snapshot,

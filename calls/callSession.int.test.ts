@@ -1,11 +1,12 @@
 import { createCallSession, type CallSession, type SendCallSignal } from './callSession';
 import { FakeCallMedia, fakeSdp } from './testing/fakeCallMedia';
-import { type ActiveCall, belongsToCall, parseCallSignal } from '../core/callSignal';
+import { type ActiveCall, belongsToCall, busySignal, parseCallSignal } from '../core/callSignal';
+import { isSignalRecord } from '../core/payments';
 import * as activation from '../core/activation';
 import * as signals from '../core/signals';
 import * as subscription from '../core/subscription';
 import { newWallet, seedOf, startTestLedger, stopTestLedger, until } from '../core/testing/testLedger';
-import type { MessageRecord, WalletRecord } from '../core/types';
+import type { SignalRecord, WalletRecord } from '../core/types';
 import type { Localnet } from '../localnet';
 
 // Two phones in one process: each has its own wallet, live subscription, scripted WebRTC stack and a minimal
@@ -56,7 +57,7 @@ async function phone(): Promise<Phone> {
     unsubscribe: () => undefined,
   };
   me.unsubscribe = await subscription.subscribeToMessages(me.wallet.address, me.wallet.seed, (record) => {
-    if (record.isSignal) route(me, record);
+    if (isSignalRecord(record)) route(me, record);
   });
   return me;
 }
@@ -94,13 +95,12 @@ function openCall(me: Phone, call: ActiveCall): CallSession {
 }
 
 /** The main screen's routing, cut down to what two phones need: the open call's signals, busy and ringing. */
-function route(me: Phone, record: MessageRecord): void {
-  const signal = parseCallSignal(record.text);
+function route(me: Phone, record: SignalRecord): void {
+  const { signal } = record;
   if (belongsToCall(me.call, record.otherParty, signal)) {
-    me.session?.receive(record.text);
+    me.session?.receive(signal);
   } else if (signal.type === 'offer' && me.call) {
-    const busy = JSON.stringify({ type: 'busy', sessionId: signal.sessionId });
-    sendFrom(me)(busy, record.otherParty, me.wallet).catch(() => undefined);
+    sendFrom(me)(busySignal(signal.sessionId), record.otherParty, me.wallet).catch(() => undefined);
   } else if (signal.type === 'offer') {
     openCall(me, { peer: record.otherParty, sessionId: signal.sessionId, offer: record.text });
   }

@@ -9,7 +9,7 @@ import {
   type SendCallSignal,
 } from './callSession';
 import { Deferred, FakeCallMedia, FakeStream, fakeSdp } from './testing/fakeCallMedia';
-import type { ActiveCall } from '../core/callSignal';
+import { type ActiveCall, type CallSignal, parseCallSignal } from '../core/callSignal';
 import type { SignalSendResult } from '../core/signals';
 import type { WalletRecord } from '../core/types';
 import type { IceServer } from '../platform/mediaTypes';
@@ -29,6 +29,9 @@ const SERVERS: IceServer[] = [
 
 const signal = (type: string, sessionId = SESSION, sdp?: string) =>
   JSON.stringify(sdp === undefined ? { type, sessionId } : { type, sessionId, sdp });
+/** A signal as the channel hands it on: read from its text once. */
+const parsed = (type: string, sessionId = SESSION, sdp?: string) =>
+  parseCallSignal(signal(type, sessionId, sdp));
 const OFFER_SDP = fakeSdp('remote offer');
 const ANSWER_SDP = fakeSdp('remote answer');
 
@@ -246,9 +249,9 @@ describe('exits and their hangups', () => {
     ['declining a ringing call', 'incoming', (h) => h.session.end(), ['hangup']],
     ['ending a waiting outgoing call', 'outgoing', (h) => h.session.end(), ['offer', 'hangup']],
     ['ending an answered incoming call', 'incoming', (h) => h.session.end(), ['answer', 'hangup']],
-    ['the peer hanging up', 'outgoing', (h) => h.session.receive(signal('hangup')), ['offer']],
-    ['the peer being busy', 'outgoing', (h) => h.session.receive(signal('busy')), ['offer']],
-    ['the caller hanging up while it rings', 'incoming', (h) => h.session.receive(signal('hangup')), []],
+    ['the peer hanging up', 'outgoing', (h) => h.session.receive(parsed('hangup')), ['offer']],
+    ['the peer being busy', 'outgoing', (h) => h.session.receive(parsed('busy')), ['offer']],
+    ['the caller hanging up while it rings', 'incoming', (h) => h.session.receive(parsed('hangup')), []],
   ])('%s closes the screen', async (_name, direction, act, sent) => {
     const h = harness(direction);
     h.session.open();
@@ -261,7 +264,7 @@ describe('exits and their hangups', () => {
     expectReleased(h);
     // Nothing after the close sends or closes again.
     h.session.end();
-    h.session.receive(signal('hangup'));
+    h.session.receive(parsed('hangup'));
     await advance();
     expect(h.types()).toEqual(sent);
     expect(h.onClose).toHaveBeenCalledTimes(1);
@@ -328,7 +331,7 @@ describe('exits and their hangups', () => {
 
     const hungUp = await opened();
     hungUp.media.peer.setConnectionState('failed');
-    hungUp.session.receive(signal('hangup'));
+    hungUp.session.receive(parsed('hangup'));
     expect(hungUp.hangups()).toBe(1);
     expect(hungUp.onClose).toHaveBeenCalledTimes(1);
   });
@@ -577,9 +580,9 @@ describe('failures', () => {
 describe('answers', () => {
   test('an answer is applied once; a repeated one is ignored', async () => {
     const h = await opened();
-    h.session.receive(signal('answer', SESSION, ANSWER_SDP));
+    h.session.receive(parsed('answer', SESSION, ANSWER_SDP));
     await advance();
-    h.session.receive(signal('answer', SESSION, ANSWER_SDP));
+    h.session.receive(parsed('answer', SESSION, ANSWER_SDP));
     await advance();
     expect(h.media.peer.remoteDescriptions).toEqual([{ type: 'answer', sdp: ANSWER_SDP }]);
     expect(h.media.peer.signalingState).toBe('stable');
@@ -590,27 +593,25 @@ describe('answers', () => {
     const h = await opened();
     const peer = h.media.peer;
     peer.gates.setRemoteDescription = new Deferred<void>();
-    h.session.receive(signal('answer', SESSION, ANSWER_SDP));
-    h.session.receive(signal('answer', SESSION, fakeSdp('another answer')));
+    h.session.receive(parsed('answer', SESSION, ANSWER_SDP));
+    h.session.receive(parsed('answer', SESSION, fakeSdp('another answer')));
     peer.gates.setRemoteDescription.resolve();
     await advance();
     expect(peer.remoteDescriptions).toEqual([{ type: 'answer', sdp: ANSWER_SDP }]);
     expect(h.state().ended).toBe(false);
   });
 
-  test.each<[string, Direction, string]>([
-    ['an answer to an incoming call', 'incoming', signal('answer', SESSION, ANSWER_SDP)],
-    ['an offer routed to the open call', 'outgoing', signal('offer', SESSION, OFFER_SDP)],
-    ['an offer routed to an answered call', 'incoming', signal('offer', SESSION, OFFER_SDP)],
-    ['an answer of another session', 'outgoing', signal('answer', OTHER_SESSION, ANSWER_SDP)],
-    ['a hangup of another session', 'outgoing', signal('hangup', OTHER_SESSION)],
-    ['a text that is no signal', 'outgoing', 'not json'],
-    ['an answer without a description', 'outgoing', signal('answer')],
-  ])('%s changes nothing', async (_name, direction, text) => {
+  test.each<[string, Direction, CallSignal]>([
+    ['an answer to an incoming call', 'incoming', parsed('answer', SESSION, ANSWER_SDP)],
+    ['an offer routed to the open call', 'outgoing', parsed('offer', SESSION, OFFER_SDP)],
+    ['an offer routed to an answered call', 'incoming', parsed('offer', SESSION, OFFER_SDP)],
+    ['an answer of another session', 'outgoing', parsed('answer', OTHER_SESSION, ANSWER_SDP)],
+    ['a hangup of another session', 'outgoing', parsed('hangup', OTHER_SESSION)],
+  ])('%s changes nothing', async (_name, direction, routed) => {
     const h = await opened(direction);
     const descriptions = h.media.peer.remoteDescriptions.length;
     const before = h.state();
-    h.session.receive(text);
+    h.session.receive(routed);
     await advance();
     expect(h.media.peer.remoteDescriptions).toHaveLength(descriptions);
     expect(h.state()).toBe(before);
@@ -620,7 +621,7 @@ describe('answers', () => {
   test('an answer before any peer connection exists is ignored and not kept', async () => {
     const relay = new Deferred<IceServer[]>();
     const h = await opened('outgoing', (h) => h.setRelay(() => relay.promise));
-    h.session.receive(signal('answer', SESSION, ANSWER_SDP));
+    h.session.receive(parsed('answer', SESSION, ANSWER_SDP));
     relay.resolve(SERVERS);
     await advance();
     expect(h.media.peer.remoteDescriptions).toEqual([]);
@@ -646,7 +647,7 @@ describe("the peer's description refused by the stack", () => {
     [
       "the answer to the user's offer",
       'outgoing',
-      (h) => h.session.receive(signal('answer', SESSION, ANSWER_SDP)),
+      (h) => h.session.receive(parsed('answer', SESSION, ANSWER_SDP)),
       ['offer', 'hangup'],
     ],
   ])(
@@ -756,7 +757,7 @@ describe('late results after teardown', () => {
     const h = await opened();
     h.session.remove();
     expectReleased(h);
-    h.session.receive(signal('hangup'));
+    h.session.receive(parsed('hangup'));
     h.session.end();
     await advance(CALL_LIMIT_MS);
     expect(h.types()).toEqual(['offer']);

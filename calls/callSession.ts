@@ -7,7 +7,9 @@ import {
   offerSignal,
   parseCallSignal,
 } from '../core/callSignal';
-import type { sendCallSignal } from '../core/signals';
+import { errorText } from '../core/errorMessage';
+import { thrownText } from '../core/ledgerErrors';
+import { CALL_CANCELLED_TEXT, type sendCallSignal } from '../core/signals';
 import type { WalletRecord } from '../core/types';
 import type {
   CallMedia,
@@ -18,7 +20,6 @@ import type {
   PeerConnectionEvents,
   SessionDescription,
 } from '../platform/mediaTypes';
-import { errorMessage, errorText } from '../screens/errorMessage';
 
 /** The call limit, in ms: from opening, again from the set-up's start, until the first "connected". */
 export const CALL_LIMIT_MS = 180000;
@@ -62,8 +63,6 @@ export const GATHERING_TIMEOUT_TEXT = 'Could not discover a call route. Check yo
 export const CONNECT_FAILED_TEXT = 'The call could not connect. Please retry.';
 /** Failure: the connection did not come back within `GRACE_MS`. */
 export const CONNECTION_LOST_TEXT = 'Call connection lost.';
-/** Ends the gathering wait at teardown; never shown, as the set-up is no longer current then. */
-const CANCELLED_TEXT = 'Call cancelled.';
 /** Console prefix of the WebRTC stack's refusal of the peer's session description. */
 const PEER_DESCRIPTION_REFUSED_LOG = 'Peer session description refused:';
 
@@ -122,8 +121,8 @@ export interface CallSession {
   accept(): void;
   /** The end button and the system back: ends the call with a hangup and closes it. */
   end(): void;
-  /** Acts on one signal routed to this call; texts that are invalid or of another call are ignored. */
-  receive(signalText: string): void;
+  /** Acts on one signal routed to this call, as read on arrival; signals of another call are ignored. */
+  receive(signal: CallSignal): void;
   /** Switches the microphone tracks off or on again. */
   toggleMute(): void;
   /** Switches the camera tracks off or on again. */
@@ -231,7 +230,7 @@ export function createCallSession(options: CallSessionOptions, deps: CallSession
     attempt += 1;
     if (relayTimer !== null) clearTimeout(relayTimer);
     relayTimer = null;
-    if (!relayCancel.signal.aborted) relayCancel.abort(new Error(CANCELLED_TEXT));
+    if (!relayCancel.signal.aborted) relayCancel.abort(new Error(CALL_CANCELLED_TEXT));
     if (cancelGathering) cancelGathering();
     clearCallTimer();
     clearGraceTimer();
@@ -316,7 +315,8 @@ export function createCallSession(options: CallSessionOptions, deps: CallSession
       };
       const timer = setTimeout(() => end(new Error(GATHERING_TIMEOUT_TEXT)), GATHERING_LIMIT_MS);
       pc.addEventListener('icegatheringstatechange', check);
-      cancelGathering = () => end(new Error(CANCELLED_TEXT));
+      // Only teardown ends the wait so; the set-up is no longer current then, so nothing shows the text.
+      cancelGathering = () => end(new Error(CALL_CANCELLED_TEXT));
       check();
     });
 
@@ -328,7 +328,7 @@ export function createCallSession(options: CallSessionOptions, deps: CallSession
     try {
       await pc.setRemoteDescription(description);
     } catch (error) {
-      console.error(PEER_DESCRIPTION_REFUSED_LOG, errorMessage(error));
+      console.error(PEER_DESCRIPTION_REFUSED_LOG, thrownText(error));
       throw new Error(CONNECT_FAILED_TEXT);
     }
   };
@@ -471,14 +471,8 @@ export function createCallSession(options: CallSessionOptions, deps: CallSession
       finish(true);
     },
 
-    receive(signalText) {
+    receive(signal) {
       if (finished || removed) return;
-      let signal: CallSignal;
-      try {
-        signal = parseCallSignal(signalText);
-      } catch {
-        return;
-      }
       if (!belongsToCall(call, call.peer, signal)) return;
       if (signal.type === 'hangup' || signal.type === 'busy') finish(false);
       else if (signal.type === 'answer') applyAnswer(signal);

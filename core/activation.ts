@@ -3,7 +3,7 @@ import type { AccountSet, Client } from 'xrpl';
 import { connectToTestnet } from './connection';
 import { accountBalance, fundFromFaucet } from './faucet';
 import { findPublishedKey, rememberOwnKey } from './keyDirectory';
-import { errorMessage, isAccountNotFound } from './ledgerErrors';
+import { thrownText, isAccountNotFound } from './ledgerErrors';
 import { withWalletTransaction } from './queue';
 import { signAndConfirm } from './submission';
 import { reconstructWallet, type LedgerWallet, type WalletSecret } from './wallet';
@@ -61,7 +61,7 @@ export async function requestTestnetFunds(secret: WalletSecret): Promise<Activat
     rememberOwnKey(wallet);
     return { success: true, message: WALLET_ACTIVATED_TEXT, address: wallet.classicAddress };
   } catch (error) {
-    const message = errorMessage(error);
+    const message = thrownText(error);
     console.error('Faucet/activation error:', message);
     return { success: false, error: message };
   }
@@ -91,7 +91,7 @@ export async function ensureKeyPublished(client: Client, wallet: LedgerWallet): 
           await publishKey(client, wallet);
       });
     } catch (error) {
-      console.error(KEY_PUBLISH_LOG, errorMessage(error));
+      console.error(KEY_PUBLISH_LOG, thrownText(error));
     }
   })();
   let timer: ReturnType<typeof setTimeout> | undefined;

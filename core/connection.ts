@@ -1,7 +1,7 @@
 import { Client } from 'xrpl';
 
 import { ledgerEndpoints } from './config';
-import { errorMessage } from './ledgerErrors';
+import { thrownText } from './ledgerErrors';
 import { guardLedgerClient } from './ledgerGuard';
 
 /** Pause after each failed endpoint, the last one included, in ms. */
@@ -80,7 +80,7 @@ async function attempt(generation: number): Promise<Client> {
         if (client) await closeQuietly(client);
         throw new Error(CONNECTION_CANCELLED_TEXT);
       }
-      console.error(`Failed to connect to ${endpoint}:`, errorMessage(error));
+      console.error(`Failed to connect to ${endpoint}:`, thrownText(error));
       if (client) await closeQuietly(client);
       await pause(ENDPOINT_FAILURE_PAUSE_MS);
       continue;

@@ -4,7 +4,7 @@ import { ensureKeyPublished } from './activation';
 import { connectToTestnet } from './connection';
 import { rememberCorrespondent } from './correspondents';
 import { getAccountPublicKey, rememberOwnKey } from './keyDirectory';
-import { errorMessage } from './ledgerErrors';
+import { thrownText } from './ledgerErrors';
 import { decryptMessageMemo, senderSigningKey } from './messageDecryption';
 import {
   applicationMemos,
@@ -99,7 +99,7 @@ export async function entryRecords(
       records.push(messageRecord(account, tx, hash, chosen.index, text, 'history'));
       if (!received) rememberCorrespondent(account, tx.Destination as string);
     } catch (error) {
-      console.error('Error processing memo:', errorMessage(error));
+      console.error('Error processing memo:', thrownText(error));
     }
   }
   return records;

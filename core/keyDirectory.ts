@@ -9,7 +9,7 @@ import {
   publicKeyCache,
   rememberKeyMiss,
 } from './keyCache';
-import { errorMessage, isAccountNotFound } from './ledgerErrors';
+import { thrownText, isAccountNotFound } from './ledgerErrors';
 import { readLedgerEntry } from './payments';
 import type { LedgerWallet } from './wallet';
 
@@ -121,7 +121,7 @@ export async function getAccountPublicKey(
     published = await findPublishedKey(client, address);
   } catch (error) {
     // An account that does not exist, or whose history the search cannot get through, shows no key either.
-    if (isAccountNotFound(error) || errorMessage(error) === KEY_SEARCH_LIMIT_TEXT) rememberKeyMiss(address);
+    if (isAccountNotFound(error) || thrownText(error) === KEY_SEARCH_LIMIT_TEXT) rememberKeyMiss(address);
     throw error;
   }
   if (published === null) rememberKeyMiss(address);

@@ -127,16 +127,18 @@ describe('message records', () => {
     expect(Date.parse(copy.timestamp)).toBeGreaterThanOrEqual(before);
   });
 
-  test('a call signal: sender, receiver and signal id joined by colons, no hash, marked as a signal', () => {
-    expect(signalRecord(PEER, OWN, 'sig1', '{}', 0)).toEqual({
+  test('a call signal: sender, receiver and signal id joined by colons, no hash, its signal read', () => {
+    const signal = { type: 'hangup' as const, sessionId: 'ab'.repeat(16) };
+    expect(signalRecord(PEER, OWN, 'sig1', JSON.stringify(signal), signal, 0)).toEqual({
       id: `${PEER}:${OWN}:sig1`,
-      text: '{}',
+      text: JSON.stringify(signal),
       type: 'received',
       timestamp: '1970-01-01T00:00:00.000Z',
       txHash: '',
       encrypted: true,
       otherParty: PEER,
       isSignal: true,
+      signal,
     });
   });
 });

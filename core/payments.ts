@@ -1,6 +1,7 @@
 // Reading the ledger's payments: a history entry or stream message into its transaction, hash and outcome; the
 // test that it is a payment carrying messages for the account; and the message records built from one.
-import type { MessageRecord } from './types';
+import type { CallSignal } from './callSignal';
+import type { MessageRecord, SignalRecord } from './types';
 
 /** Seconds from the Unix epoch to the ledger's epoch, 2000-01-01 UTC. */
 export const LEDGER_EPOCH_OFFSET = 946684800;
@@ -114,14 +115,15 @@ export function sentMessageRecord(
   return messageRecord(account, { Account: account, Destination: recipient }, txHash, 0, text, 'history');
 }
 
-/** The record of a call signal `signalId` from `sender`, received by `ownAddress` at `receivedAt` (ms). */
+/** The record of call signal `signalId` from `sender`, read from `text`, received by `ownAddress` at `receivedAt` (ms). */
 export function signalRecord(
   sender: string,
   ownAddress: string,
   signalId: string,
   text: string,
+  signal: CallSignal,
   receivedAt: number,
-): MessageRecord {
+): SignalRecord {
   return {
     id: `${sender}:${ownAddress}:${signalId}`,
     text,
@@ -131,5 +133,11 @@ export function signalRecord(
     encrypted: true,
     otherParty: sender,
     isSignal: true,
+    signal,
   };
+}
+
+/** Whether a record of the live stream is a call signal's. */
+export function isSignalRecord(record: MessageRecord): record is SignalRecord {
+  return record.isSignal === true;
 }

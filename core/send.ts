@@ -6,7 +6,7 @@ import { rememberCorrespondent } from './correspondents';
 import { messageEncryption } from './encryption';
 import { accountBalance, fundFromFaucet } from './faucet';
 import { getAccountPublicKey, rememberOwnKey } from './keyDirectory';
-import { errorMessage } from './ledgerErrors';
+import { thrownText } from './ledgerErrors';
 import { MEMO_TYPE_V3, memoEnvelope } from './memos';
 import { withWalletTransaction } from './queue';
 import { signAndConfirm } from './submission';
@@ -99,7 +99,7 @@ export async function sendORVIMessageUnqueued(
     const txHash = await send(text, recipient, secret);
     return { success: true, txHash, message: MESSAGE_SENT_TEXT };
   } catch (error) {
-    const message = errorMessage(error);
+    const message = thrownText(error);
     console.error('Send error:', message);
     return { success: false, error: message };
   }
@@ -118,6 +118,6 @@ export async function sendORVIMessage(
     return await withWalletTransaction(secret, () => sendORVIMessageUnqueued(text, recipient, secret));
   } catch (error) {
     // Only the wallet rebuild can fail here, before anything was queued.
-    return { success: false, error: errorMessage(error) };
+    return { success: false, error: thrownText(error) };
   }
 }

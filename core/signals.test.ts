@@ -94,6 +94,7 @@ describe('reassembly', () => {
         encrypted: true,
         otherParty: alice.classicAddress,
         isSignal: true,
+        signal: JSON.parse(s.text),
       },
     ]);
   });
@@ -125,6 +126,15 @@ describe('reassembly', () => {
 
   test.each([
     ['text that is no valid signal', () => series(alice, '{"type":"ring"}')],
+    ['text that is no JSON', () => series(alice, '{"type":"offer"')],
+    [
+      'offer without a session description',
+      () => series(alice, JSON.stringify({ type: 'offer', sessionId: hex32(9) })),
+    ],
+    [
+      'answer without a session description',
+      () => series(alice, JSON.stringify({ type: 'answer', sessionId: hex32(9) })),
+    ],
     [
       'base64 that does not decrypt',
       async () => ({ ...(await series(alice, hangup(4))), chunks: ['A'.repeat(200)] }),

@@ -1,13 +1,19 @@
 import type { Client, Payment } from 'xrpl';
 
-import { parseCallSignal, MAX_SIGNAL_BYTES, MAX_SIGNAL_CHUNKS, SIGNAL_TTL_MS } from './callSignal';
+import {
+  type CallSignal,
+  MAX_SIGNAL_BYTES,
+  MAX_SIGNAL_CHUNKS,
+  parseCallSignal,
+  SIGNAL_TTL_MS,
+} from './callSignal';
 import { connectToTestnet } from './connection';
 import { rememberCorrespondent } from './correspondents';
 import { nativeCrypto, TextEncoder } from './cryptoAdapter';
 import { bytesToHexUpper, messageEncryption } from './encryption';
 import { getAccountPublicKey } from './keyDirectory';
 import { isValidKeyForAddress } from './keyCache';
-import { errorMessage } from './ledgerErrors';
+import { thrownText } from './ledgerErrors';
 import { applicationMemos, memoEnvelope, memoFieldText } from './memos';
 import { LEDGER_EPOCH_OFFSET, signalRecord } from './payments';
 import { withWalletTransaction } from './queue';
@@ -18,7 +24,7 @@ import {
   submitSigned,
   transactionResult,
 } from './submission';
-import type { MessageRecord } from './types';
+import type { SignalRecord } from './types';
 import { reconstructWallet, type LedgerWallet, type WalletSecret } from './wallet';
 
 /** Base64 characters per chunk memo. */
@@ -163,7 +169,7 @@ export async function sendCallSignal(
     });
     return { success: true, sessionId: signal.sessionId };
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return { success: false, error: thrownText(error) };
   }
 }
 
@@ -204,14 +210,14 @@ function replaceable(
 
 /**
  * A receiver for one live subscription: collects chunk payments to `ownAddress`, reassembles, decrypts and
- * validates each signal and hands it to `deliver` as an `isSignal` record. When the pending table is full, a
+ * validates each signal and hands it to `deliver` as a signal record, the signal read once. When the pending table is full, a
  * new signal takes the place of the stalest pending one, and one from a sender that `isCorrespondent` names
  * never gives way to one from a sender it does not. Never throws of its own.
  */
 export function createSignalReceiver(
   wallet: LedgerWallet,
   ownAddress: string,
-  deliver: (record: MessageRecord) => void,
+  deliver: (record: SignalRecord) => void,
   isCorrespondent: (sender: string) => boolean = () => false,
 ): (tx: SignalTransaction) => Promise<void> {
   const pendingChunks = new Map<string, ChunkAssembly>();
@@ -281,11 +287,12 @@ export function createSignalReceiver(
       sender,
       ownAddress,
     );
+    let signal: CallSignal;
     try {
-      parseCallSignal(text);
+      signal = parseCallSignal(text);
     } catch {
       return;
     }
-    deliver(signalRecord(sender, ownAddress, tag[3], text, now));
+    deliver(signalRecord(sender, ownAddress, tag[3], text, signal, now));
   };
 }

@@ -3,7 +3,7 @@ import type { Client } from 'xrpl';
 import { addActiveSubscription, connectToTestnet, removeActiveSubscription } from './connection';
 import { isCorrespondent } from './correspondents';
 import { messageMemoText } from './history';
-import { errorMessage } from './ledgerErrors';
+import { thrownText } from './ledgerErrors';
 import { applicationMemos, type ApplicationMemo, MESSAGE_MEMO_TYPES } from './memos';
 import { messagePayment, messageRecord, type Transaction } from './payments';
 import { createSignalReceiver } from './signals';
@@ -77,7 +77,7 @@ export async function subscribeToMessages(
       const record = messageRecord(address, tx, hash, chosen.index, text, 'stream');
       if (active) onMessage(record);
     } catch (error) {
-      console.error('[ORVI] Real-time message error:', errorMessage(error));
+      console.error('[ORVI] Real-time message error:', thrownText(error));
     }
   };
 
@@ -90,14 +90,14 @@ export async function subscribeToMessages(
       await receiveSignal(tx);
     } catch (error) {
       // A failing signal delivery must not cost the same payment's message memo.
-      console.error('[ORVI] Real-time message error:', errorMessage(error));
+      console.error('[ORVI] Real-time message error:', thrownText(error));
     }
     if (!active) return;
     for (const chosen of applicationMemos(tx.Memos, MESSAGE_MEMO_TYPES)) await deliverMemo(tx, hash, chosen);
   };
   const transactionListener = (message: unknown) => {
     onTransaction(message).catch((error) =>
-      console.error('[ORVI] Real-time message error:', errorMessage(error)),
+      console.error('[ORVI] Real-time message error:', thrownText(error)),
     );
   };
   const disconnectListener = () => {

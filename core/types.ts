@@ -1,3 +1,5 @@
+import type { CallSignal } from './callSignal';
+
 /** The user's one wallet as the app keeps it: the ORVI ID, its compressed public key and its secret. */
 export interface WalletRecord {
   /** Classic ledger address, the ORVI ID. */
@@ -22,4 +24,10 @@ export interface MessageRecord {
   /** The peer's classic address. */
   otherParty: string;
   isSignal?: boolean;
+}
+
+/** A call signal as the channel delivers it: a record of the signal's text, and the signal read from it once. */
+export interface SignalRecord extends MessageRecord {
+  isSignal: true;
+  signal: CallSignal;
 }

@@ -164,6 +164,7 @@ test('a multi-chunk offer reaches onSignal once, ahead of its batch’s onMessag
         encrypted: true,
         otherParty: A,
         isSignal: true,
+        signal: JSON.parse(text),
       },
     ]);
     const at = events.findIndex((e) => e.kind === 'signal');

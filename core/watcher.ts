@@ -1,6 +1,7 @@
 import { fetchORVIMessages } from './history';
 import { subscribeToMessages } from './subscription';
-import type { MessageRecord } from './types';
+import { isSignalRecord } from './payments';
+import type { MessageRecord, SignalRecord } from './types';
 import type { WalletSecret } from './wallet';
 
 /** Interval of the history sync and of re-attaching the live subscription, in ms. */
@@ -15,7 +16,7 @@ export interface WatchCallbacks {
   onMessages?: (messages: MessageRecord[]) => void;
   onIncoming?: (message: MessageRecord) => void;
   onStatus?: (online: boolean) => void;
-  onSignal?: (signal: MessageRecord) => void;
+  onSignal?: (signal: SignalRecord) => void;
 }
 
 /** A record's key: its `txHash`, else its `id`; none when both are empty. */
@@ -72,7 +73,7 @@ export function watchORVIMessages(
 
   const accept = (batch: MessageRecord[], notifies: boolean) => {
     if (stopped) return;
-    for (const record of batch) if (record.isSignal) callbacks.onSignal?.(record);
+    for (const record of batch) if (isSignalRecord(record)) callbacks.onSignal?.(record);
     const messages = batch.filter((record) => !record.isSignal);
     const fresh = messages.filter((record) => remember(record) && record.type === 'received');
     watchedList = mergeORVIMessages(watchedList, messages);

@@ -8,7 +8,7 @@ import type { WalletRecord } from '../core/types';
 import { clearWallet, loadWallet } from '../core/wallet';
 import { alerts } from '../platform/alerts';
 import { isPromptActive, PROMPT_SETTLE_MS } from '../platform/promptGuard';
-import { errorText } from '../screens/errorMessage';
+import { errorText } from '../core/errorMessage';
 import { MessengerApp, REMOVE_FAILED_TITLE } from '../screens/MessengerApp';
 import { NativeAuthLogin } from '../screens/NativeAuthLogin';
 import { installForegroundHandler, setup } from '../screens/notificationSetup';

@@ -3,7 +3,8 @@ import './testing/preloadToolkit';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { SendResult } from '../core/send';
-import type { MessageRecord, WalletRecord } from '../core/types';
+import type { CallSignal } from '../core/callSignal';
+import type { MessageRecord, SignalRecord, WalletRecord } from '../core/types';
 import type { WatchCallbacks } from '../core/watcher';
 import { testAlerts, testNotifications } from '../platform/testing/deviceDoubles';
 import { memorySecureStore } from '../platform/testing/memorySecureStore';
@@ -82,18 +83,23 @@ function record(otherParty: string, text: string, type: 'sent' | 'received', sec
   };
 }
 
-function offerRecord(from: string, sessionId: string): MessageRecord {
+/** A call signal of `from`'s as the channel delivers it. */
+function signalRecord(from: string, signal: CallSignal): SignalRecord {
   return {
     id: `${from}:${WALLET.address}:sig`,
-    text: JSON.stringify({ type: 'offer', sessionId, sdp: 'v=0\r\n' }),
+    text: JSON.stringify(signal),
     type: 'received',
     timestamp: new Date().toISOString(),
     txHash: '',
     encrypted: true,
     otherParty: from,
     isSignal: true,
+    signal,
   };
 }
+
+const offerRecord = (from: string, sessionId: string) =>
+  signalRecord(from, { type: 'offer', sessionId, sdp: 'v=0\r\n' });
 
 const watcher = () => watchers[watchers.length - 1];
 /** Lets pending look-ups and the end of a send settle inside `act`. */
@@ -375,12 +381,7 @@ describe('calls', () => {
       BOB,
       WALLET,
     ]);
-    act(() =>
-      watcher().callbacks.onSignal?.({
-        ...offerRecord(ALICE, sessionId),
-        text: JSON.stringify({ type: 'hangup', sessionId }),
-      }),
-    );
+    act(() => watcher().callbacks.onSignal?.(signalRecord(ALICE, { type: 'hangup', sessionId })));
     expect(screen.getByText(`call ${ALICE} ${sessionId} seq 1`)).toBeTruthy();
   });
 

@@ -17,7 +17,7 @@ import { mergeORVIMessages, watchORVIMessages } from '../core/watcher';
 import { alerts } from '../platform/alerts';
 import { ConversationList, ConversationSkeleton } from './ConversationList';
 import { deriveConversations } from './conversations';
-import { errorText } from './errorMessage';
+import { errorText } from '../core/errorMessage';
 import { MessageThread } from './MessageThread';
 import { NewChatModal } from './NewChatModal';
 import { postNow } from './notificationSetup';

@@ -5,7 +5,7 @@ import { Text, TouchableOpacity, View } from 'react-native';
 import type { WalletRecord } from '../core/types';
 import { alerts } from '../platform/alerts';
 import { deviceAuth } from '../platform/deviceAuth';
-import { errorText } from './errorMessage';
+import { errorText } from '../core/errorMessage';
 import { isNoScreenLock, SET_SCREEN_LOCK_TEXT } from './screenLock';
 import { DANGER_RED, THEME_BLUE } from './theme';
 import { GradientCard } from './ui/GradientCard';

@@ -6,7 +6,7 @@ import { requestTestnetFunds } from '../core/activation';
 import type { WalletRecord } from '../core/types';
 import { generateWallet, importWalletFromMnemonic, importWalletFromSeed, saveWallet } from '../core/wallet';
 import { deviceAuth } from '../platform/deviceAuth';
-import { errorText } from './errorMessage';
+import { errorText } from '../core/errorMessage';
 import { usePulse } from './pulse';
 import { isNoScreenLock, SET_SCREEN_LOCK_TEXT } from './screenLock';
 import { KEY_AMBER } from './theme';

@@ -9,6 +9,7 @@ import {
   waitForCallClosed,
   waitForCallStatus,
 } from '../app';
+import { offerSignal } from '../../core/callSignal';
 import { acquainted, CALL_SETUP_WAIT_MS, expectSignals } from '../calls';
 import { readSignals, sendSignal } from '../coreClient';
 import type { Device } from '../device';
@@ -72,12 +73,7 @@ export const crossedCalls: Scenario = {
     // ringing call's place.
     const [offer] = await readSignals(env.net, userA, userB, secondCall);
     check(offer?.type === 'offer', "A's second offer was not found on the ledger");
-    await sendSignal(
-      env.net,
-      JSON.stringify({ ...JSON.parse(offer.text), sessionId: INJECTED_SESSION }),
-      userA,
-      userB,
-    );
+    await sendSignal(env.net, offerSignal(INJECTED_SESSION, offer.sdp as string), userA, userB);
     await waitFor("B's ring for the new session", async () => (await rings(b)) - ringsBefore === 2, 30_000);
     check(await callShown(b), "B's ringing screen went with the replaced call");
     await waitForCallStatus(b, TEXT.incomingCall);
@@ -108,12 +104,7 @@ export const crossedCalls: Scenario = {
     // An offer whose description is a sentence: the browser's refusal quotes it, and it must not reach the screen.
     const strangerAt = Date.now();
     const sentence = `v=0\r\n${HOSTILE_SENTENCE}`;
-    await sendSignal(
-      env.net,
-      JSON.stringify({ type: 'offer', sessionId: HOSTILE_SESSION, sdp: sentence }),
-      userA,
-      userB,
-    );
+    await sendSignal(env.net, offerSignal(HOSTILE_SESSION, sentence), userA, userB);
     await waitForCallStatus(b, TEXT.incomingCall, CALL_SETUP_WAIT_MS);
     await press(b, TEXT.acceptCall);
     await waitForCallStatus(b, CONNECT_FAILED_TEXT, CALL_SETUP_WAIT_MS);
