@@ -8,6 +8,7 @@ import { deriveAddress } from 'xrpl';
 import { cachedDecryption, clearDecryptedTexts, rememberDecryption } from '../core/decryptionCache';
 import { hexToBytes, messageEncryption, normalizePrivateKey } from '../core/encryption';
 import { isValidKeyForAddress } from '../core/keyCache';
+import { decryptMessageMemo, senderSigningKey } from '../core/messageDecryption';
 import { applicationMemos, type Memo, MESSAGE_MEMO_TYPES, memoFieldText } from '../core/memos';
 import { clearSharedSecrets, sharedSecretCount } from '../core/sharedSecrets';
 
@@ -112,30 +113,26 @@ function decryptOne(fixture: DecryptionFixture): Promise<string> {
 }
 
 /**
- * A record's work in a sync that meets it for the first time, as the history fetch does it: memo choice and
- * decoding, the signing-key check, the decrypted-text look-up, the decryption and keeping its text.
+ * A record's work in a sync that meets it for the first time, through the history fetch's own steps: memo
+ * choice, the sender's signing key (the peer's known key for a sent message, which the app finds in memory),
+ * the decrypted-text look-up, the decryption and keeping its text.
  */
 async function coldRecordText(
   account: string,
   privateKey: string,
   fixture: ColdSyncFixture,
 ): Promise<string> {
-  const [chosen] = applicationMemos(fixture.memos, MESSAGE_MEMO_TYPES);
+  const tx = {
+    Account: fixture.sender,
+    Destination: fixture.recipient,
+    SigningPubKey: fixture.signingKey,
+    Memos: fixture.memos,
+  };
+  const [chosen] = applicationMemos(tx.Memos, MESSAGE_MEMO_TYPES);
   if (chosen === undefined) return '';
-  const memoType = memoFieldText(chosen.memo.MemoType as string);
-  isValidKeyForAddress(fixture.signingKey, fixture.signer);
-  const data = chosen.memo.MemoData as string;
-  const cached = cachedDecryption(account, fixture.txHash, chosen.index, memoType, data, fixture.peerKey);
-  if (cached !== undefined) return cached;
-  const text = await messageEncryption.decryptMessageV3(
-    memoFieldText(data),
-    privateKey,
-    fixture.peerKey,
-    fixture.sender,
-    fixture.recipient,
-  );
-  rememberDecryption(account, fixture.txHash, chosen.index, memoType, data, fixture.peerKey, text);
-  return text;
+  const received = fixture.recipient === account;
+  const key = senderSigningKey(tx, received) ?? fixture.peerKey;
+  return decryptMessageMemo(account, privateKey, tx, fixture.txHash, chosen, received, key);
 }
 
 /** Times the cold sync: a leading sample as before (nothing remembered), then every record from empty memories. */

@@ -1,6 +1,8 @@
 // Message payloads: v3 is written and read; v3-eph and v2 are read only. ECDH over secp256k1, HKDF-SHA256 and
-// AES-256-GCM, the last two through the crypto adapter. Also the byte utilities the core shares.
+// AES-256-GCM, the last two through the crypto adapter. Also the byte utilities the core shares (hex and byte
+// joining from noble, base64 by its strict pattern).
 import { secp256k1 } from '@noble/curves/secp256k1';
+import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils';
 
 import {
   AES_GCM_NAME,
@@ -70,10 +72,6 @@ const PREFIXED_PRIVATE_KEY_LENGTH = 66;
 const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 /** The standard base64 alphabet, in value order. */
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-/** One pair of hex digits, either case. */
-const HEX_PAIR_PATTERN = /^[0-9A-Fa-f]{2}$/;
-/** Upper-case hex digits, in value order. */
-const HEX_DIGITS_UPPER = '0123456789ABCDEF';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -84,16 +82,12 @@ function utf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
-/** The bytes of all `parts`, one after another, in a new array. Never throws. */
-export function concatBytes(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
+/**
+ * `concatBytes`: the bytes of all parts, one after another, in a new array. `hexToBytes`: one byte per pair of
+ * hex digits, either case; it throws on odd length or a non-hex digit, which no caller passes (memo fields and
+ * keys are checked by pattern first).
+ */
+export { concatBytes, hexToBytes };
 
 /** Returns the standard base64 text of `bytes`, with "=" padding and no line breaks. Never throws. */
 export function uint8ToBase64(bytes: Uint8Array): string {
@@ -133,26 +127,9 @@ export function base64ToUint8(text: string): Uint8Array {
   return out;
 }
 
-/**
- * Returns one byte per pair of hex digits (either case). Never throws; callers pass even-length hex (a
- * trailing odd digit is dropped, a pair that is not hex reads as 0).
- */
-export function hexToBytes(hex: string): Uint8Array {
-  const out = new Uint8Array(Math.floor(hex.length / 2));
-  for (let i = 0; i < out.length; i++) {
-    const pair = hex.slice(i * 2, i * 2 + 2);
-    out[i] = HEX_PAIR_PATTERN.test(pair) ? Number.parseInt(pair, 16) : 0;
-  }
-  return out;
-}
-
 /** Returns two upper-case hex digits per byte, zero-padded. Never throws. */
 export function bytesToHexUpper(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) {
-    out += HEX_DIGITS_UPPER[byte >> 4] + HEX_DIGITS_UPPER[byte & 0x0f];
-  }
-  return out;
+  return bytesToHex(bytes).toUpperCase();
 }
 
 /**
