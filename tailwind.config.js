@@ -1,4 +1,4 @@
-const palette = require('./screens/palette');
+const palette = require('./palette');
 
 /** @type {import('tailwindcss').Config} */
 module.exports = {

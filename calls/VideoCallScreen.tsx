@@ -14,6 +14,7 @@ import { iceServers } from './relayCredentials';
 import type { ActiveCall } from '../core/callSignal';
 import { sendCallSignal } from '../core/signals';
 import type { WalletRecord } from '../core/types';
+import palette from '../palette';
 import { callMedia } from '../platform/media';
 import { VideoView } from '../platform/VideoView';
 
@@ -37,7 +38,7 @@ export const DECLINE_TEXT = 'Decline';
 /** The end button's accessibility label, whatever it reads. */
 export const END_CALL_LABEL = 'End call';
 /** Colour of the activity indicator on the dark ground. */
-const INDICATOR_COLOUR = '#ffffff';
+const INDICATOR_COLOUR = palette.white;
 /** Size of the own preview. */
 const PREVIEW_STYLE = { width: 120, height: 160 };
 /** The peer's video fills the main area. */

@@ -1,4 +1,4 @@
-import palette from './palette';
+import palette from '../palette';
 
 // The palette's colours for props that take a colour value (icons, spinners, gradients, placeholders); class
 // names read the same palette through tailwind.config.js.

@@ -1,6 +1,6 @@
 // Every colour of the app, written once. tailwind.config.js makes class names of them (`bg-primary`,
-// `text-danger-500`, `bg-call-ground`); theme.ts gives them to code that takes a colour as a value (icons,
-// spinners, gradients, placeholders). Plain CommonJS, because Tailwind loads its configuration in plain Node.
+// `text-danger-500`, `bg-call-ground`); screens/theme.ts gives them to code that takes a colour as a value
+// (icons, spinners, gradients, placeholders), and the call screen reads it here too. Plain CommonJS, because Tailwind loads its configuration in plain Node.
 // The shades keep Tailwind's numbering, but their values are pinned here, whatever Tailwind's defaults become.
 
 module.exports = {
