@@ -44,9 +44,8 @@ export interface ColdSyncFixture {
   sender: string;
   recipient: string;
   text: string;
-  /** The transaction's signing key and account, for the signing-key check. */
+  /** The transaction's signing key, which a received payment's sender signed with. */
   signingKey: string;
-  signer: string;
 }
 
 /** A cold sync's per-record work over a whole history, with nothing decrypted or remembered before. */

@@ -16,6 +16,7 @@ import * as encryption from '../core/encryption';
 import * as history from '../core/history';
 import * as keyCache from '../core/keyCache';
 import * as memos from '../core/memos';
+import { messagePayment } from '../core/payments';
 import * as send from '../core/send';
 import * as sharedSecrets from '../core/sharedSecrets';
 import type { MessageRecord } from '../core/types';
@@ -44,9 +45,6 @@ const COLD_SYNC_SHARE = 1 / 10;
 const COLD_BEFORE_SAMPLE = 50;
 /** The goal: an unchanged sync of the history spends less than this decrypting on Hermes, in ms. */
 const HERMES_UNCHANGED_BUDGET_MS = 100;
-/** Entries per `account_tx` page, and the count after which paging stops, as the history fetch asks. */
-const HISTORY_PAGE_LIMIT = 200;
-const HISTORY_ENTRY_TARGET = 1000;
 /** Words that message texts are made of; some take more than one UTF-8 byte. */
 const WORDS = [
   'see',
@@ -274,32 +272,11 @@ async function timedSync(core: Core, user: Wallet, asBefore = false): Promise<Sy
   }
 }
 
-/** The account's history, newest first, as the fetch pages it (200 a page, up to 1000 entries). */
-async function historyEntries(client: Client, account: string): Promise<Record<string, unknown>[]> {
-  const entries: Record<string, unknown>[] = [];
-  let marker: unknown;
-  do {
-    const request: Record<string, unknown> = {
-      command: 'account_tx',
-      account,
-      limit: HISTORY_PAGE_LIMIT,
-      forward: false,
-    };
-    if (marker !== undefined) request.marker = marker;
-    const { result } = await client.request(request as never);
-    entries.push(
-      ...(((result as { transactions?: unknown[] }).transactions ?? []) as Record<string, unknown>[]),
-    );
-    marker = (result as { marker?: unknown }).marker;
-  } while (entries.length < HISTORY_ENTRY_TARGET && marker !== undefined && marker !== null);
-  return entries;
-}
-
 /** The ledger requests a sync makes, on their own: the key-publication check and the history pages. */
 async function timedRequests(core: Core, client: Client, user: Wallet): Promise<number> {
   const start = performance.now();
   await core.activation.ensureKeyPublished(client, user);
-  await historyEntries(client, user.classicAddress);
+  await history.readHistory(client, user.classicAddress);
   return performance.now() - start;
 }
 
@@ -374,22 +351,22 @@ async function coldSyncInput(
   beforeSample: number,
 ): Promise<ColdSyncInput> {
   const fixtures: ColdSyncFixture[] = [];
-  for (const entry of await historyEntries(client, user.classicAddress)) {
-    const tx = entry.tx_json as Record<string, unknown>;
-    const message = byHash.get(entry.hash as string);
-    if (tx.TransactionType !== 'Payment' || message === undefined) continue;
+  for (const entry of await history.readHistory(client, user.classicAddress)) {
+    const payment = messagePayment(entry, user.classicAddress, 'history');
+    const message = payment === null ? undefined : byHash.get(payment.hash);
+    if (payment === null || message === undefined) continue;
+    const { tx } = payment;
     const sender = tx.Account as string;
     const recipient = tx.Destination as string;
     const peer = wallets.get(recipient === user.classicAddress ? sender : recipient) as Wallet;
     fixtures.push({
       memos: tx.Memos as ColdSyncFixture['memos'],
-      txHash: entry.hash as string,
+      txHash: payment.hash,
       peerKey: peer.publicKey,
       sender,
       recipient,
       text: message.text,
       signingKey: tx.SigningPubKey as string,
-      signer: sender,
     });
   }
   return { account: user.classicAddress, privateKey: user.privateKey, fixtures, beforeSample };

@@ -328,7 +328,8 @@ export function createCallSession(options: CallSessionOptions, deps: CallSession
     try {
       await pc.setRemoteDescription(description);
     } catch (error) {
-      console.error(PEER_DESCRIPTION_REFUSED_LOG, thrownText(error));
+      // A refusal after teardown (the closed connection refuses everything) says nothing worth a line.
+      if (active) console.error(PEER_DESCRIPTION_REFUSED_LOG, thrownText(error));
       throw new Error(CONNECT_FAILED_TEXT);
     }
   };

@@ -1,6 +1,7 @@
 import { ECDSA, Wallet } from 'xrpl';
 
-import { type Localnet, RIPPLE_EPOCH_OFFSET_SECONDS } from '../localnet';
+import type { Localnet } from '../localnet';
+import { LEDGER_EPOCH_OFFSET } from './payments';
 import { messageEncryption } from './encryption';
 import { DROPPED_MESSAGE_LOG } from './ledgerGuard';
 import { MEMO_TYPE_V3, memoEnvelope } from './memos';
@@ -161,7 +162,7 @@ describe('server messages that the ledger client cannot handle', () => {
 
 describe('a flood of incomplete call signals from free accounts', () => {
   /** Ledger seconds of now, as a stream message's `date`. */
-  const ledgerNow = () => Math.floor(Date.now() / 1000) - RIPPLE_EPOCH_OFFSET_SECONDS;
+  const ledgerNow = () => Math.floor(Date.now() / 1000) - LEDGER_EPOCH_OFFSET;
   let floodCount = 0;
 
   /** A validated "chunk 1 of 2" payment to Bob from `sender`, as the stream carries it. */

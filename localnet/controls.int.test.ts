@@ -11,7 +11,8 @@ import {
   type AccountTxResponse,
 } from 'xrpl';
 
-import { FAUCET_XRP, type Localnet, RIPPLE_EPOCH_OFFSET_SECONDS, startLocalnet } from './index';
+import { LEDGER_EPOCH_OFFSET } from '../core/payments';
+import { FAUCET_XRP, type Localnet, startLocalnet } from './index';
 
 /** Short closes keep the suite quick. */
 const CLOSE_INTERVAL_MS = 100;
@@ -58,7 +59,7 @@ async function eventually(check: () => boolean, ledgers = 20): Promise<void> {
 }
 
 function ledgerSecondsNow(): number {
-  return Math.floor(Date.now() / 1000) - RIPPLE_EPOCH_OFFSET_SECONDS;
+  return Math.floor(Date.now() / 1000) - LEDGER_EPOCH_OFFSET;
 }
 
 function accountSet(wallet: Wallet): AccountSet {

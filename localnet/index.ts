@@ -42,12 +42,7 @@ import { type ClosedLedger, DROPS_PER_XRP, Ledger } from './ledger';
 import type { RequestContext } from './rpc';
 import { type ConnectionInfo, LedgerServer, type RequestFilter, type RequestRecord } from './server';
 
-export {
-  BASE_FEE_DROPS,
-  BASE_RESERVE_DROPS,
-  OWNER_RESERVE_DROPS,
-  RIPPLE_EPOCH_OFFSET_SECONDS,
-} from './ledger';
+export { BASE_FEE_DROPS, BASE_RESERVE_DROPS, OWNER_RESERVE_DROPS } from './ledger';
 export { FAUCET_XRP } from './faucet';
 export { NETWORK_ID } from './rpc';
 export { MAX_MEMOS_BYTES } from './submit';

@@ -13,14 +13,8 @@ import {
   Wallet,
 } from 'xrpl';
 
-import {
-  BASE_FEE_DROPS,
-  FAUCET_XRP,
-  type Localnet,
-  MAX_MEMOS_BYTES,
-  RIPPLE_EPOCH_OFFSET_SECONDS,
-  startLocalnet,
-} from './index';
+import { BASE_FEE_DROPS, FAUCET_XRP, type Localnet, MAX_MEMOS_BYTES, startLocalnet } from './index';
+import { LEDGER_EPOCH_OFFSET } from '../core/payments';
 
 /** Short closes keep the suite quick. */
 const CLOSE_INTERVAL_MS = 100;
@@ -182,7 +176,7 @@ describe('validated transactions', () => {
     expect(typeof paymentEntry.tx_json?.date).toBe('number');
     // The client's types lack the entry's `close_time_iso`, which API version 2 servers add.
     expect((paymentEntry as { close_time_iso?: string }).close_time_iso).toBe(
-      new Date(((paymentEntry.tx_json?.date ?? 0) + RIPPLE_EPOCH_OFFSET_SECONDS) * 1000)
+      new Date(((paymentEntry.tx_json?.date ?? 0) + LEDGER_EPOCH_OFFSET) * 1000)
         .toISOString()
         .replace('.000Z', 'Z'),
     );

@@ -4,6 +4,7 @@
 import { deriveAddress, hashes } from 'xrpl';
 
 import type { EngineResult } from './results';
+import { LEDGER_EPOCH_OFFSET } from '../core/payments';
 
 /** Drops in one XRP. */
 export const DROPS_PER_XRP = 1_000_000n;
@@ -15,8 +16,6 @@ export const OWNER_RESERVE_DROPS = 200_000n;
 export const BASE_FEE_DROPS = 10n;
 /** All XRP in existence at genesis, in drops (100 billion XRP). */
 export const TOTAL_COINS_DROPS = 100_000_000_000n * DROPS_PER_XRP;
-/** Seconds from the Unix epoch to the ledger epoch, 2000-01-01 UTC. */
-export const RIPPLE_EPOCH_OFFSET_SECONDS = 946_684_800;
 /** Index of the first ledger, which holds only the genesis account. */
 export const GENESIS_LEDGER_INDEX = 1;
 /** Ledger index of injected history entries is the validated one; their position starts here, after real ones. */
@@ -168,7 +167,7 @@ export interface LedgerOptions {
 
 /** Converts Unix time in ms to ledger seconds. */
 export function toLedgerSeconds(unixMs: number): number {
-  return Math.floor(unixMs / 1000) - RIPPLE_EPOCH_OFFSET_SECONDS;
+  return Math.floor(unixMs / 1000) - LEDGER_EPOCH_OFFSET;
 }
 
 /** The reserve an account with `ownerCount` objects must keep, in drops. */

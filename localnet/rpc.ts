@@ -17,9 +17,9 @@ import {
   type Ledger,
   type LedgerTransaction,
   OWNER_RESERVE_DROPS,
-  RIPPLE_EPOCH_OFFSET_SECONDS,
   type TransactionMeta,
 } from './ledger';
+import { LEDGER_EPOCH_OFFSET } from '../core/payments';
 import { describeResult, rpcError, RpcFailure } from './results';
 import { submitBlob } from './submit';
 
@@ -75,7 +75,7 @@ type Method = (context: RequestContext, request: Request) => Record<string, unkn
 
 /** Ledger seconds to the server's ISO text, e.g. "2024-05-22T13:41:31Z". */
 export function closeTimeIso(ledgerSeconds: number): string {
-  return new Date((ledgerSeconds + RIPPLE_EPOCH_OFFSET_SECONDS) * 1000).toISOString().replace('.000Z', 'Z');
+  return new Date((ledgerSeconds + LEDGER_EPOCH_OFFSET) * 1000).toISOString().replace('.000Z', 'Z');
 }
 
 function humanTime(date: Date, fraction: string): string {
@@ -214,7 +214,7 @@ function accountFlags(flags: number): Record<string, boolean> {
 const serverInfo: Method = ({ ledger, startedAt }) => {
   const closed = ledger.validated;
   const now = Date.now();
-  const age = Math.max(0, Math.floor(now / 1000) - (closed.closeTime + RIPPLE_EPOCH_OFFSET_SECONDS));
+  const age = Math.max(0, Math.floor(now / 1000) - (closed.closeTime + LEDGER_EPOCH_OFFSET));
   const uptime = Math.floor((now - startedAt) / 1000);
   return {
     info: {
@@ -303,10 +303,7 @@ function ledgerHeader(closed: ClosedLedger): Record<string, unknown> {
     account_hash: closed.accountHash,
     close_flags: 0,
     close_time: closed.closeTime,
-    close_time_human: humanTime(
-      new Date((closed.closeTime + RIPPLE_EPOCH_OFFSET_SECONDS) * 1000),
-      '000000000',
-    ),
+    close_time_human: humanTime(new Date((closed.closeTime + LEDGER_EPOCH_OFFSET) * 1000), '000000000'),
     close_time_iso: closeTimeIso(closed.closeTime),
     close_time_resolution: CLOSE_TIME_RESOLUTION_SECONDS,
     closed: true,
