@@ -6,10 +6,10 @@
  */
 import type { Localnet } from '../localnet';
 import { ledgerSettings } from '../localnet/services';
-import { type CallSignal, parseCallSignal } from '../core/callSignal';
+import type { CallSignal } from '../core/callSignal';
 import { disconnectFromTestnet } from '../core/connection';
 import { createSignalReceiver, sendCallSignal } from '../core/signals';
-import type { MessageRecord } from '../core/types';
+import type { SignalRecord } from '../core/types';
 import { reconstructWallet } from '../core/wallet';
 import type { User } from './app';
 import { submitted } from './ledgerLog';
@@ -31,14 +31,14 @@ function pointCoreAt(net: Localnet): void {
  */
 export async function readSignals(net: Localnet, from: User, to: User, since = 0): Promise<ReadSignal[]> {
   pointCoreAt(net);
-  const out: MessageRecord[] = [];
+  const out: SignalRecord[] = [];
   const receive = createSignalReceiver(reconstructWallet(to.seed), to.address, (record) => out.push(record));
   for (const tx of submitted(net)) {
     if (tx.type !== 'Payment' || tx.account !== from.address || tx.destination !== to.address) continue;
     if (tx.time < since) continue;
     await receive(tx.decoded);
   }
-  return out.map((record) => ({ ...parseCallSignal(record.text), text: record.text }));
+  return out.map((record) => ({ ...record.signal, text: record.text }));
 }
 
 /** Sends `text` as a call signal from `from`'s wallet to `to`; resolves once validated, rejects on failure. */
